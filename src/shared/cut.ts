@@ -1,0 +1,19 @@
+/** Cuts measured in UTF-16 units that never split a surrogate pair (a split pair would be stored as U+FFFD). */
+
+/** First `units` UTF-16 units, stepping back one unit rather than splitting a surrogate pair. */
+export function cutHeadUnits(text: string, units: number): string {
+  if (units >= text.length) return text;
+  if (units <= 0) return "";
+  const code = text.charCodeAt(units - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? units - 1 : units);
+}
+
+/** Last `units` UTF-16 units, stepping forward one unit rather than splitting a surrogate pair. */
+export function cutTailUnits(text: string, units: number): string {
+  if (units >= text.length) return text;
+  if (units <= 0) return "";
+  let start = text.length - units;
+  const code = text.charCodeAt(start);
+  if (code >= 0xdc00 && code <= 0xdfff) start += 1;
+  return text.slice(start);
+}
