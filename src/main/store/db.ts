@@ -1,0 +1,217 @@
+import { createRequire, isBuiltin } from "node:module";
+import { cutHeadUnits } from "../../shared/cut.js";
+import { AppError } from "../../shared/errors.js";
+import { logInfo } from "./logger.js";
+
+/** A value SQLite stores or binds. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** A result row keyed by column name; callers never trust the value types. */
+export type Row = Record<string, unknown>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface Statement {
+  run(...params: SqlValue[]): RunResult;
+  get(...params: SqlValue[]): Row | undefined;
+  all(...params: SqlValue[]): Row[];
+}
+
+/** What both bindings offer under the same names. */
+export interface RawStatement {
+  run(...params: SqlValue[]): { changes: number | bigint; lastInsertRowid: number | bigint };
+  get(...params: SqlValue[]): unknown;
+  all(...params: SqlValue[]): unknown[];
+}
+
+export interface RawConnection {
+  exec(sql: string): unknown;
+  prepare(sql: string): RawStatement;
+  close(): unknown;
+  /** Only the preferred binding has its own pragma call. */
+  pragma?(source: string): unknown;
+}
+
+export interface SqliteBinding {
+  name: string;
+  open(path: string): RawConnection;
+}
+
+export type BindingRole = "preferred" | "fallback";
+
+/**
+ * Where the two bindings come from. `loadPreferred` throws when the binding cannot be loaded;
+ * `loadFallback` answers null when the runtime has no such module, so it adds no cause.
+ */
+export interface SqliteLoader {
+  loadPreferred(): SqliteBinding;
+  loadFallback(): SqliteBinding | null;
+}
+
+export const BUSY_TIMEOUT_MS = 4000;
+export const DB_OPEN_MESSAGE = "无法打开本地数据库。";
+const CAUSES_MAX_UNITS = 220;
+
+const require = createRequire(import.meta.url);
+
+export const DEFAULT_LOADER: SqliteLoader = {
+  loadPreferred() {
+    // Loaded at the moment of opening, so a broken native build is one failed attempt, not a crash at import.
+    const Database = require("better-sqlite3") as new (path: string) => RawConnection;
+    return { name: "better-sqlite3", open: (path) => new Database(path) };
+  },
+  loadFallback() {
+    if (!isBuiltin("node:sqlite")) return null;
+    const { DatabaseSync } = require("node:sqlite") as {
+      DatabaseSync: new (path: string) => RawConnection;
+    };
+    return { name: "node:sqlite", open: (path) => new DatabaseSync(path) };
+  },
+};
+
+function toCount(value: number | bigint | undefined): number {
+  return typeof value === "bigint" ? Number(value) : typeof value === "number" ? value : 0;
+}
+
+function asRow(value: unknown): Row | undefined {
+  return typeof value === "object" && value !== null ? (value as Row) : undefined;
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+/** The one synchronous connection of the host. */
+export class SqliteHandle {
+  readonly raw: RawConnection;
+  readonly engine: BindingRole;
+  #depth = 0;
+
+  constructor(raw: RawConnection, engine: BindingRole) {
+    this.raw = raw;
+    this.engine = engine;
+  }
+
+  get depth(): number {
+    return this.#depth;
+  }
+
+  exec(sql: string): void {
+    this.raw.exec(sql);
+  }
+
+  prepare(sql: string): Statement {
+    const stmt = this.raw.prepare(sql);
+    return {
+      run: (...params) => {
+        const result = stmt.run(...params);
+        return { changes: toCount(result?.changes), lastInsertRowid: toCount(result?.lastInsertRowid) };
+      },
+      get: (...params) => asRow(stmt.get(...params)),
+      all: (...params) => stmt.all(...params) as Row[],
+    };
+  }
+
+  queryPragma(pragma: string): unknown[] {
+    const rows =
+      this.engine === "preferred" && typeof this.raw.pragma === "function"
+        ? this.raw.pragma(pragma)
+        : this.raw.prepare(`PRAGMA ${pragma}`).all();
+    if (Array.isArray(rows)) return rows;
+    return rows === undefined ? [] : [rows];
+  }
+
+  /**
+   * Nested calls only count depth: no savepoint, so an error escaping a nested call rolls back the
+   * whole outermost transaction, and one the caller catches undoes nothing.
+   */
+  transaction<T>(fn: () => T): T {
+    if (this.#depth > 0) {
+      this.#depth += 1;
+      try {
+        return fn();
+      } finally {
+        this.#depth -= 1;
+      }
+    }
+    this.raw.exec("BEGIN IMMEDIATE");
+    this.#depth = 1;
+    try {
+      const result = fn();
+      // A promise would let the commit run before the work it waits for.
+      if (isThenable(result)) throw new Error("transaction function must not return a promise");
+      this.raw.exec("COMMIT");
+      return result;
+    } catch (error) {
+      try {
+        this.raw.exec("ROLLBACK");
+      } catch {
+        // SQLite may already have rolled back on its own.
+      }
+      throw error;
+    } finally {
+      this.#depth = 0;
+    }
+  }
+
+  close(): void {
+    this.raw.close();
+  }
+}
+
+function causeOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function openWith(binding: SqliteBinding, path: string, role: BindingRole): SqliteHandle {
+  const raw = binding.open(path);
+  try {
+    raw.exec("PRAGMA journal_mode = WAL");
+    raw.exec("PRAGMA foreign_keys = ON");
+    raw.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    if (role === "preferred") raw.exec("PRAGMA synchronous = NORMAL");
+  } catch (error) {
+    try {
+      raw.close();
+    } catch {
+      // the failure of the setting is the one worth reporting
+    }
+    throw error;
+  }
+  logInfo("db", `opened with the ${role} SQLite binding ${binding.name}`);
+  return new SqliteHandle(raw, role);
+}
+
+export function openDatabase(path: string, loader: SqliteLoader = DEFAULT_LOADER): SqliteHandle {
+  const causes: string[] = [];
+  try {
+    return openWith(loader.loadPreferred(), path, "preferred");
+  } catch (error) {
+    causes.push(causeOf(error));
+  }
+  try {
+    const fallback = loader.loadFallback();
+    if (fallback) return openWith(fallback, path, "fallback");
+  } catch (error) {
+    causes.push(causeOf(error));
+  }
+  throw new AppError("db_open", DB_OPEN_MESSAGE + cutHeadUnits(causes.join(" / "), CAUSES_MAX_UNITS));
+}
+
+export function integrityOk(handle: SqliteHandle): boolean {
+  try {
+    const first = handle.queryPragma("integrity_check")[0];
+    const value =
+      typeof first === "object" && first !== null ? Object.values(first as Row)[0] : (first as unknown);
+    return String(value).toLowerCase() === "ok";
+  } catch {
+    return false;
+  }
+}
