@@ -20,11 +20,15 @@ export function setSecretSource(source: () => readonly string[]): void {
   secretSource = source;
 }
 
+const SECRET_MASK = "***";
+
 function maskSecrets(message: string): string {
+  // Longest first, so a secret that contains another is not left half visible.
+  const secrets = secretSource()
+    .filter((secret) => typeof secret === "string" && secret.length > 0)
+    .sort((a, b) => b.length - a.length);
   let out = message;
-  for (const secret of secretSource()) {
-    if (secret && secret.length >= 1) out = out.split(secret).join("***");
-  }
+  for (const secret of secrets) out = out.split(secret).join(SECRET_MASK);
   return out;
 }
 
@@ -67,6 +71,8 @@ export function initLogger(directory: string): void {
     }
     if (size > MAX_SIZE) renameSync(file, join(directory, PREV_LOG_FILE));
   } catch {
+    // Without a usable folder the log stays off for the whole run.
+    setLogSink(null);
     return;
   }
   setLogSink((level, scope, message) => {
