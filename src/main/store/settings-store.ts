@@ -36,8 +36,20 @@ function parseValue(text: string): Parsed {
   }
 }
 
-function deleteRow(db: SqliteHandle, key: string): void {
-  db.prepare("DELETE FROM app_settings WHERE key = ?").run(key);
+function secureDeleteOn(db: SqliteHandle): boolean {
+  const first = asRow(db.queryPragma("secure_delete")[0]);
+  return Object.values(first).some((value) => Number(value) === 1);
+}
+
+/** Removes a secret's row so that its bytes do not linger in the file's free space. */
+function deleteRow(db: SqliteHandle, key: SecretSettingKey): void {
+  const wasOn = secureDeleteOn(db);
+  if (!wasOn) db.exec("PRAGMA secure_delete = ON");
+  try {
+    db.prepare("DELETE FROM app_settings WHERE key = ?").run(key);
+  } finally {
+    if (!wasOn) db.exec("PRAGMA secure_delete = OFF");
+  }
 }
 
 function readSecret(secrets: SecretStore, key: SecretSettingKey): string {
