@@ -1,0 +1,354 @@
+/**
+ * Any HTML to a fragment of allow-listed bare elements, plus the markup helpers every reader
+ * shares. Pattern matching over the text only: no tree, every pass linear, since the page runs
+ * this again on every display of a chapter's stored rich text (up to 2,000,000 characters).
+ */
+
+export interface SanitizeOptions {
+  /** Image reference, as written in a src after decoding and trimming, to the data URL replacing it. */
+  imageMap?: ReadonlyMap<string, string>;
+}
+
+export interface ParsedTag {
+  closing: boolean;
+  selfClosing: boolean;
+  name: string;
+  attributes: Map<string, string>;
+}
+
+export const DROP_WITH_CONTENT: readonly string[] = [
+  "script",
+  "style",
+  "svg",
+  "iframe",
+  "object",
+  "embed",
+  "template",
+  "noscript",
+  "head",
+  "title",
+];
+
+export const ALLOWED_TAGS: ReadonlySet<string> = new Set([
+  "p",
+  "div",
+  "section",
+  "article",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "em",
+  "strong",
+  "i",
+  "b",
+  "u",
+  "s",
+  "del",
+  "ins",
+  "sub",
+  "sup",
+  "blockquote",
+  "br",
+  "hr",
+  "ul",
+  "ol",
+  "li",
+  "figure",
+  "figcaption",
+  "img",
+  "a",
+  "span",
+  "ruby",
+  "rt",
+  "rp",
+  "table",
+  "thead",
+  "tbody",
+  "tr",
+  "td",
+  "th",
+  "caption",
+]);
+
+export const VOID_TAGS: ReadonlySet<string> = new Set(["br", "hr", "img"]);
+
+export const DATA_IMAGE = /^data:image\/(?:png|jpg|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/=\s]+$/i;
+
+export const ENTITIES: Readonly<Record<string, string>> = Object.freeze({
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+  nbsp: "\u00A0",
+  mdash: "\u2014",
+  ndash: "\u2013",
+  hellip: "\u2026",
+  ldquo: "\u201C",
+  rdquo: "\u201D",
+  lsquo: "\u2018",
+  rsquo: "\u2019",
+  middot: "\u00B7",
+  times: "\u00D7",
+  copy: "\u00A9",
+  reg: "\u00AE",
+  bull: "\u2022",
+  deg: "\u00B0",
+  laquo: "\u00AB",
+  raquo: "\u00BB",
+  zhcy: "\u0436",
+  shy: "\u00AD",
+});
+
+const REFERENCE = /&(?:#([xX])?([0-9a-fA-F]+)|([A-Za-z][A-Za-z0-9]*));/g;
+const NAME_END = "(?![A-Za-z0-9_])";
+const BODY_OPEN = new RegExp(`<body${NAME_END}[^>]*>`, "i");
+
+export function decodeEntities(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(
+    REFERENCE,
+    (whole, x: string | undefined, digits: string | undefined, name?: string) => {
+      if (name !== undefined) {
+        return Object.hasOwn(ENTITIES, name.toLowerCase()) ? ENTITIES[name.toLowerCase()] : whole;
+      }
+      let value: number;
+      if (x) {
+        value = Number.parseInt(digits ?? "", 16);
+      } else {
+        const decimal = /^[0-9]+/.exec(digits ?? "");
+        if (!decimal) return whole;
+        value = Number(decimal[0]);
+      }
+      return value >= 1 && value <= 0x10ffff ? String.fromCodePoint(value) : whole;
+    },
+  );
+}
+
+export function escapeText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+export function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/**
+ * Calls `onText` for each stretch of text and `onToken` for each "<…>" token, in order. A "<"
+ * with no ">" after it is text, and so is everything after it (no later ">" exists either).
+ */
+function walkTokens(html: string, onText: (text: string) => void, onToken: (token: string) => void): void {
+  let pos = 0;
+  while (pos < html.length) {
+    const open = html.indexOf("<", pos);
+    const close = open < 0 ? -1 : html.indexOf(">", open + 1);
+    if (close < 0) {
+      onText(html.slice(pos));
+      return;
+    }
+    if (open > pos) onText(html.slice(pos, open));
+    onToken(html.slice(open, close + 1));
+    pos = close + 1;
+  }
+}
+
+export function stripTags(text: string): string {
+  if (!text.includes("<")) return text;
+  const parts: string[] = [];
+  walkTokens(
+    text,
+    (t) => parts.push(t),
+    () => {},
+  );
+  return parts.join("");
+}
+
+export function cleanInline(html: string): string {
+  return decodeEntities(stripTags(html))
+    .replace(/\u00A0/g, " ")
+    .replace(/[ \t\r\n]+/g, " ")
+    .trim();
+}
+
+export function extractBodyHtml(html: string): string {
+  const open = BODY_OPEN.exec(splitAtLastTagEnd(html)[0]);
+  if (!open) return html;
+  const start = open.index + open[0].length;
+  const close = /<\/body>/gi;
+  close.lastIndex = start;
+  const end = close.exec(html);
+  return end ? html.slice(start, end.index) : html;
+}
+
+function removeComments(html: string): string {
+  let out = "";
+  let pos = 0;
+  for (;;) {
+    const open = html.indexOf("<!--", pos);
+    if (open < 0) break;
+    const close = html.indexOf("-->", open + 4);
+    // A comment that never ends stays; no later one can end either.
+    if (close < 0) break;
+    out += html.slice(pos, open);
+    pos = close + 3;
+  }
+  return pos === 0 ? html : out + html.slice(pos);
+}
+
+function removeElements(html: string, name: string): string {
+  const open = new RegExp(`<${name}${NAME_END}[^>]*>`, "gi");
+  const close = new RegExp(`</${name}\\s*>`, "gi");
+  let out = "";
+  let pos = 0;
+  for (;;) {
+    open.lastIndex = pos;
+    const start = open.exec(html);
+    if (!start) break;
+    close.lastIndex = start.index + start[0].length;
+    const end = close.exec(html);
+    // Never closed: later openings are not closed either; the lone-tag pass deals with them.
+    if (!end) break;
+    out += html.slice(pos, start.index);
+    pos = end.index + end[0].length;
+  }
+  return pos === 0 ? html : out + html.slice(pos);
+}
+
+const UNCLOSED_SCRIPT_OR_STYLE = new RegExp(`<(?:script|style)${NAME_END}[^>]*>`, "i");
+const LONE_UNSAFE_TAG = new RegExp(`<\\/?\\s*(?:${DROP_WITH_CONTENT.join("|")})${NAME_END}[^>]*>`, "gi");
+
+/**
+ * Splits off the text after the last ">": it holds no tag, and a tag pattern tried at each "<"
+ * there would scan to the end every time.
+ */
+export function splitAtLastTagEnd(html: string): [string, string] {
+  const end = html.lastIndexOf(">") + 1;
+  return end === html.length ? [html, ""] : [html.slice(0, end), html.slice(end)];
+}
+
+export function removeUnsafeElements(html: string): string {
+  const [tagged, rest] = splitAtLastTagEnd(removeComments(html));
+  let out = tagged;
+  for (const name of DROP_WITH_CONTENT) out = removeElements(out, name);
+  const unclosed = UNCLOSED_SCRIPT_OR_STYLE.exec(out);
+  if (unclosed) return dropLoneTags(out.slice(0, unclosed.index));
+  return dropLoneTags(out) + rest;
+}
+
+function dropLoneTags(html: string): string {
+  const [tagged, rest] = splitAtLastTagEnd(html);
+  return tagged.replace(LONE_UNSAFE_TAG, "") + rest;
+}
+
+const ATTRIBUTE = /([^\s=/>]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s"'>]+))?/g;
+
+export function attributesOf(part: string): Map<string, string> {
+  const attributes = new Map<string, string>();
+  for (const m of part.matchAll(ATTRIBUTE)) {
+    let value = m[2] ?? "";
+    if (value.startsWith('"') || value.startsWith("'")) value = value.slice(1, -1);
+    attributes.set(m[1].toLowerCase(), decodeEntities(value).trim());
+  }
+  return attributes;
+}
+
+const TAG = /^<\s*(?:(\/)\s*)?([A-Za-z][A-Za-z0-9:_-]*)([^>]*)>$/;
+
+export function parseTag(token: string): ParsedTag | undefined {
+  if (/^<\s*[!?]/.test(token)) return undefined;
+  const m = TAG.exec(token);
+  if (!m) return undefined;
+  const part = m[3];
+  const selfClosing = /\/\s*$/.test(part);
+  return {
+    closing: m[1] === "/",
+    selfClosing,
+    name: m[2].toLowerCase(),
+    attributes: attributesOf(selfClosing ? part.replace(/\/\s*$/, "") : part),
+  };
+}
+
+export function isDataImageUrl(value: string): boolean {
+  return DATA_IMAGE.test(value.trim());
+}
+
+export function sanitizedImage(tag: ParsedTag, options: SanitizeOptions = {}): string {
+  let src = tag.attributes.get("src") ?? "";
+  if (!src) return "";
+  const mapped = options.imageMap?.get(src);
+  if (mapped !== undefined) src = mapped;
+  if (!isDataImageUrl(src)) return "";
+  let out = `<img src="${escapeAttribute(src.trim())}"`;
+  const alt = tag.attributes.get("alt");
+  if (alt) out += ` alt="${escapeAttribute(alt)}"`;
+  const title = tag.attributes.get("title");
+  if (title) out += ` title="${escapeAttribute(title)}"`;
+  return `${out}>`;
+}
+
+export function sanitizeHtml(html: string, options: SanitizeOptions = {}): string {
+  const out: string[] = [];
+  // One entry per opening link tag seen: whether its "<a …>" was written.
+  const links: boolean[] = [];
+  walkTokens(
+    removeUnsafeElements(html),
+    (text) => out.push(escapeText(decodeEntities(text))),
+    (token) => {
+      const tag = parseTag(token);
+      if (!tag) return;
+      const { name } = tag;
+      if (tag.closing) {
+        if (name === "a") {
+          if (links.pop()) out.push("</a>");
+        } else if (ALLOWED_TAGS.has(name) && !VOID_TAGS.has(name)) {
+          out.push(`</${name}>`);
+        }
+        return;
+      }
+      if (name === "img") {
+        out.push(sanitizedImage(tag, options));
+      } else if (name === "a") {
+        const href = tag.attributes.get("href") ?? "";
+        const written = href.startsWith("#");
+        if (written) {
+          const title = tag.attributes.get("title");
+          out.push(`<a href="${escapeAttribute(href)}"${title ? ` title="${escapeAttribute(title)}"` : ""}>`);
+        }
+        links.push(written);
+      } else if (ALLOWED_TAGS.has(name)) {
+        if (VOID_TAGS.has(name)) out.push(`<${name}>`);
+        else out.push(tag.selfClosing ? `<${name}></${name}>` : `<${name}>`);
+      }
+    },
+  );
+  return out.join("");
+}
+
+const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = "";
+  const full = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < full; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk += BASE64[n >> 18] + BASE64[(n >> 12) & 63] + BASE64[(n >> 6) & 63] + BASE64[n & 63];
+    if (chunk.length >= 65536) {
+      parts.push(chunk);
+      chunk = "";
+    }
+  }
+  const rest = bytes.length - full;
+  if (rest === 1) {
+    const n = bytes[full] << 16;
+    chunk += `${BASE64[n >> 18]}${BASE64[(n >> 12) & 63]}==`;
+  } else if (rest === 2) {
+    const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
+    chunk += `${BASE64[n >> 18]}${BASE64[(n >> 12) & 63]}${BASE64[(n >> 6) & 63]}=`;
+  }
+  parts.push(chunk);
+  return parts.join("");
+}
