@@ -1,0 +1,323 @@
+/**
+ * HTML and XHTML documents to chapters: headings decide volumes and chapters, each chapter gets
+ * plain paragraphs and a sanitised rich-text copy. The EPUB reader runs `splitHtmlDocument` on
+ * every content document and carries the volume across; `parseHtml` reads a whole HTML file.
+ */
+import { cutHeadUnits } from "../shared/cut.js";
+import { decodeDeclaredText, decodeNovelBytes, readAsciiHead } from "./decode.js";
+import { IMPORT_LIMITS, ImportError, type ParsedChapter, VOLUME_CHARS } from "./parsed-book.js";
+import {
+  cleanInline,
+  decodeEntities,
+  escapeText,
+  extractBodyHtml,
+  removeUnsafeElements,
+  type SanitizeOptions,
+  sanitizeHtml,
+  splitAtLastTagEnd,
+  stripTags,
+} from "./sanitize.js";
+import { type ChapterDraft, finalizeChapters, reflowParagraphs } from "./split-text.js";
+
+export interface TextBlock {
+  heading: boolean;
+  text: string;
+}
+
+export interface HtmlHeading {
+  start: number;
+  end: number;
+  level: number;
+  title: string;
+}
+
+export interface HtmlSplitOptions {
+  fallbackTitle: string;
+  imageMap?: ReadonlyMap<string, string>;
+  /** The volume in force when the document begins. */
+  volume?: string;
+}
+
+export interface HtmlSplit {
+  chapters: ChapterDraft[];
+  /** The volume in force at the end of the document, when one was ever set. */
+  volume?: string;
+}
+
+export interface HtmlRead {
+  title: string;
+  chapters: ParsedChapter[];
+  warnings: string[];
+  encoding: string;
+  author?: string;
+  description?: string;
+  language?: string;
+}
+
+export const NO_HTML_TEXT_MESSAGE = "这个 HTML 里没有可阅读的正文。";
+const UNTITLED_HTML = "正文";
+const AUTHOR_CHARS = 80;
+const DESCRIPTION_CHARS = 4000;
+const LANGUAGE_CHARS = 30;
+
+const NUMERALS = "[0-9零〇一二三四五六七八九十百千万两]+";
+export const VOLUME_PATTERN = new RegExp(
+  `^(?:第\\s*${NUMERALS}\\s*[卷部篇]|卷\\s*${NUMERALS}|(?:volume|part|book)(?![A-Za-z0-9_]))`,
+  "i",
+);
+
+// Marks of xhtmlToBlocks. Raw copies are removed from the input first, and references are decoded
+// only after the text is cut at the marks, so neither can forge one.
+const BOUNDARY = "\u0001";
+const HEADING_START = "\u0003";
+const HEADING_END = "\u0004";
+const MARKS = /[\u0001\u0003\u0004]/g;
+
+const NAME_END = "(?![A-Za-z0-9_])";
+const BLOCK_DROPPED = ["head", "script", "style", "svg", "noscript"];
+const LINE_BREAK = /<(?:br|hr)\s*\/?>/gi;
+const BLOCK_TAG = new RegExp(
+  `<\\/?(?:p|div|section|article|li|ul|ol|blockquote|tr|td|th|table|h[1-6]|figure|figcaption|pre|header|footer)${NAME_END}[^>]*>`,
+  "gi",
+);
+
+interface ElementMatch {
+  start: number;
+  end: number;
+  /** Offset of the first character after the opening tag, and of the closing tag. */
+  innerStart: number;
+  innerEnd: number;
+  key: string;
+}
+
+/**
+ * Finds elements from an opening tag to the nearest closing tag of the same key, left to right and
+ * without overlap. Once a key has no closing tag after some point it has none after any later
+ * one, which keeps the walk linear on documents full of unclosed tags.
+ */
+function findElements(html: string, open: RegExp, closeOf: (key: string) => RegExp): ElementMatch[] {
+  const [tagged] = splitAtLastTagEnd(html);
+  const found: ElementMatch[] = [];
+  const unclosed = new Set<string>();
+  let pos = 0;
+  while (pos < tagged.length) {
+    open.lastIndex = pos;
+    const m = open.exec(tagged);
+    if (!m) break;
+    const key = (m[1] ?? "").toLowerCase();
+    const innerStart = m.index + m[0].length;
+    if (!unclosed.has(key)) {
+      const close = closeOf(key);
+      close.lastIndex = innerStart;
+      const c = close.exec(tagged);
+      if (c) {
+        found.push({ start: m.index, end: c.index + c[0].length, innerStart, innerEnd: c.index, key });
+        pos = c.index + c[0].length;
+        continue;
+      }
+      unclosed.add(key);
+    }
+    pos = innerStart;
+  }
+  return found;
+}
+
+function replaceElements(
+  html: string,
+  found: readonly ElementMatch[],
+  replace: (m: ElementMatch) => string,
+): string {
+  if (found.length === 0) return html;
+  const parts: string[] = [];
+  let pos = 0;
+  for (const m of found) {
+    parts.push(html.slice(pos, m.start), replace(m));
+    pos = m.end;
+  }
+  parts.push(html.slice(pos));
+  return parts.join("");
+}
+
+const DROPPED_OPEN = new RegExp(`<(${BLOCK_DROPPED.join("|")})${NAME_END}[^>]*>`, "gi");
+const droppedClose = (name: string) => new RegExp(`</${name}>`, "gi");
+const HEADING_OPEN_1_3 = new RegExp(`<h([1-3])${NAME_END}[^>]*>`, "gi");
+const HEADING_OPEN = new RegExp(`<h([1-6])${NAME_END}[^>]*>`, "gi");
+const headingClose = (digit: string) => new RegExp(`</h${digit}\\s*>`, "gi");
+
+function pieceText(piece: string): string {
+  return decodeEntities(piece)
+    .replace(/\u00A0/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+export function xhtmlToBlocks(html: string): TextBlock[] {
+  let text = extractBodyHtml(html).replace(MARKS, "");
+  text = replaceElements(text, findElements(text, DROPPED_OPEN, droppedClose), () => "");
+  text = replaceElements(text, findElements(text, HEADING_OPEN_1_3, headingClose), (m) => {
+    // Escaped so that the tag stripping and decoding below give back exactly this line.
+    const title = escapeText(cleanInline(text.slice(m.innerStart, m.innerEnd)).replace(MARKS, ""));
+    return BOUNDARY + HEADING_START + title + HEADING_END + BOUNDARY;
+  });
+  text = text.replace(LINE_BREAK, BOUNDARY);
+  text = splitAtLastTagEnd(text)
+    .map((part, i) => (i === 0 ? part.replace(BLOCK_TAG, BOUNDARY) : part))
+    .join("");
+  text = stripTags(text);
+
+  const blocks: TextBlock[] = [];
+  let pos = 0;
+  while (pos <= text.length) {
+    const start = text.indexOf(HEADING_START, pos);
+    const stretch = text.slice(pos, start < 0 ? text.length : start);
+    for (const piece of stretch.split(BOUNDARY)) {
+      const line = pieceText(piece);
+      if (line) blocks.push({ heading: false, text: line });
+    }
+    if (start < 0) break;
+    const end = text.indexOf(HEADING_END, start + 1);
+    if (end < 0) break;
+    const title = pieceText(text.slice(start + 1, end).replace(MARKS, ""));
+    if (title) blocks.push({ heading: true, text: title });
+    pos = end + 1;
+  }
+  return blocks;
+}
+
+export function textOf(html: string): string {
+  const paragraphs = xhtmlToBlocks(html)
+    .filter((block) => !block.heading)
+    .map((block) => block.text);
+  return reflowParagraphs(paragraphs.join("\n\n"));
+}
+
+export function findHeadings(body: string): HtmlHeading[] {
+  return findElements(body, HEADING_OPEN, headingClose).map((m) => ({
+    start: m.start,
+    end: m.end,
+    level: Number(m.key),
+    title: cleanInline(body.slice(m.innerStart, m.innerEnd)),
+  }));
+}
+
+export function levelOf(headingLevel: number): number {
+  if (headingLevel <= 2) return 1;
+  return headingLevel === 3 ? 2 : 3;
+}
+
+export function hasTextContent(html: string): boolean {
+  return cleanInline(html) !== "";
+}
+
+export function richOf(html: string, options: SanitizeOptions = {}): string {
+  const fragment = sanitizeHtml(html, options).trim();
+  return fragment.length > IMPORT_LIMITS.chapterHtmlChars ? "" : fragment;
+}
+
+function chapterOf(
+  title: string,
+  stretch: string,
+  level: number,
+  options: HtmlSplitOptions,
+  volume?: string,
+) {
+  const content = textOf(stretch);
+  if (!content) return undefined;
+  const chapter: ChapterDraft = { title, content, level };
+  const html = richOf(stretch, { imageMap: options.imageMap });
+  if (html) chapter.html = html;
+  if (volume) chapter.volume = volume;
+  return chapter;
+}
+
+export function splitHtmlDocument(html: string, options: HtmlSplitOptions): HtmlSplit {
+  const body = removeUnsafeElements(extractBodyHtml(html));
+  let volume = options.volume;
+  const chapters: ChapterDraft[] = [];
+  const headings = findHeadings(body);
+  const push = (chapter: ChapterDraft | undefined) => {
+    if (chapter) chapters.push(chapter);
+  };
+
+  if (headings.length === 0) {
+    push(chapterOf(options.fallbackTitle, body, 1, options, volume));
+  } else {
+    push(chapterOf(options.fallbackTitle, body.slice(0, headings[0].start), 1, options, volume));
+    headings.forEach((heading, i) => {
+      const next = headings[i + 1];
+      const stretch = body.slice(heading.end, next ? next.start : body.length);
+      const namesVolume =
+        heading.title !== "" &&
+        !hasTextContent(stretch) &&
+        (VOLUME_PATTERN.test(heading.title) || (heading.level === 1 && next !== undefined));
+      if (namesVolume) {
+        volume = cutHeadUnits(heading.title, VOLUME_CHARS);
+        return;
+      }
+      push(
+        chapterOf(heading.title || options.fallbackTitle, stretch, levelOf(heading.level), options, volume),
+      );
+    });
+  }
+  return volume ? { chapters, volume } : { chapters };
+}
+
+export function splitHtmlChapters(html: string, options: HtmlSplitOptions): ChapterDraft[] {
+  return splitHtmlDocument(html, options).chapters;
+}
+
+const META_TAG = /<meta(?![A-Za-z0-9_])[^>]*>/gi;
+const CHARSET = /(?<![A-Za-z0-9_])charset\s*=\s*["']?\s*([A-Za-z0-9._:-]+)/i;
+
+export function declaredCharset(bytes: Uint8Array): string {
+  const [head] = splitAtLastTagEnd(readAsciiHead(bytes, 4096));
+  for (const meta of head.matchAll(META_TAG)) {
+    const m = CHARSET.exec(meta[0]);
+    if (m) return m[1];
+  }
+  return "";
+}
+
+export function metaContent(html: string, name: string): string {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const named = new RegExp(`(?:^|[\\s"'/])(?:name|property)\\s*=\\s*(["'])${escaped}\\1`, "i");
+  const [tagged] = splitAtLastTagEnd(html);
+  for (const meta of tagged.matchAll(META_TAG)) {
+    if (!named.test(meta[0])) continue;
+    const content = /(?:^|[\s"'/])content\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(meta[0]);
+    return content ? cleanInline(content[1] ?? content[2] ?? "") : "";
+  }
+  return "";
+}
+
+function titleOf(html: string): string {
+  const [tagged] = splitAtLastTagEnd(html);
+  const open = new RegExp(`<title${NAME_END}[^>]*>`, "i").exec(tagged);
+  if (!open) return "";
+  const start = open.index + open[0].length;
+  const close = /<\/title\s*>/gi;
+  close.lastIndex = start;
+  const end = close.exec(tagged);
+  return end ? cleanInline(tagged.slice(start, end.index)) : "";
+}
+
+export function parseHtml(bytes: Uint8Array): HtmlRead {
+  const decoded = decodeDeclaredText(bytes, declaredCharset(bytes)) ?? decodeNovelBytes(bytes);
+  const text = decoded.text;
+  const title = titleOf(text);
+  const drafts = splitHtmlChapters(text, { fallbackTitle: title || UNTITLED_HTML });
+  if (drafts.length === 0) throw new ImportError(NO_HTML_TEXT_MESSAGE);
+  const read: HtmlRead = {
+    title,
+    chapters: finalizeChapters(drafts),
+    warnings: [],
+    encoding: `HTML（${decoded.encoding}）`,
+  };
+  const author = cutHeadUnits(metaContent(text, "author"), AUTHOR_CHARS);
+  const description = cutHeadUnits(metaContent(text, "description"), DESCRIPTION_CHARS);
+  const language = cutHeadUnits(metaContent(text, "language"), LANGUAGE_CHARS);
+  if (author) read.author = author;
+  if (description) read.description = description;
+  if (language) read.language = language;
+  return read;
+}
