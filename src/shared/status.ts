@@ -1,5 +1,7 @@
-/** The chapter status machine. Both processes consult it: the host before every guarded write, the page to know which chapters have text. */
-
+/**
+ * The chapter status machine. Both processes consult it: the host before every guarded write, the
+ * page to know which chapters have text.
+ */
 import type { ChapterStatus } from "./records.js";
 
 /** Allowed changes; staying in the same status is always allowed and every status may become draft. */
