@@ -1,3 +1,5 @@
+import { CHANNELS, type ChannelKey, COMMAND_KEYS, type CommandName } from "../shared/channels.js";
+
 /**
  * The script injected into the page before its own scripts. It takes the host binding out of the
  * page's reach, builds the command object and exposes it, frozen, as `window.wrenlow`. This file
@@ -19,80 +21,77 @@ const RECORD: Packing = { kind: "record" };
 const field = (name: string): Packing => ({ kind: "field", field: name });
 const positional = (...fields: string[]): Packing => ({ kind: "positional", fields });
 
-/** Every command operation: the request key it sends under, and how it packs its arguments. */
-export const OPERATIONS = {
-  bootstrap: ["bootstrap", NONE],
-  listProjects: ["projectsList", NONE],
-  findDuplicates: ["projectDuplicates", NONE],
-  getUsage: ["usageGet", NONE],
-  listShelves: ["shelfList", NONE],
-  syncStatus: ["syncStatus", NONE],
-  runSync: ["syncRun", NONE],
-  openDataFolder: ["dataFolder", NONE],
+/** How every command operation packs its arguments; the request keys come from the shared table. */
+export const PACKING = {
+  bootstrap: NONE,
+  listProjects: NONE,
+  findDuplicates: NONE,
+  getUsage: NONE,
+  listShelves: NONE,
+  syncStatus: NONE,
+  runSync: NONE,
+  openDataFolder: NONE,
 
-  createSkeleton: ["skeletonCreate", RECORD],
-  createBook: ["bookCreate", RECORD],
-  importBook: ["bookImport", RECORD],
-  importFromUrl: ["bookImportUrl", RECORD],
-  updateOutline: ["chapterOutline", RECORD],
-  saveSettings: ["settingsSave", RECORD],
-  testModel: ["modelTest", RECORD],
-  createDirective: ["directiveCreate", RECORD],
-  plotBeats: ["plotBeats", RECORD],
-  plotRewrite: ["plotRewrite", RECORD],
-  previewManual: ["rewriteManual", RECORD],
-  search: ["search", RECORD],
-  addBookmark: ["bookmarkAdd", RECORD],
-  recordReading: ["readingRecord", RECORD],
-  askQuestion: ["qaAsk", RECORD],
-  analyzeChapter: ["analysisChapter", RECORD],
-  analyzeBook: ["analysisBook", RECORD],
+  createSkeleton: RECORD,
+  createBook: RECORD,
+  importBook: RECORD,
+  importFromUrl: RECORD,
+  updateOutline: RECORD,
+  saveSettings: RECORD,
+  testModel: RECORD,
+  createDirective: RECORD,
+  plotBeats: RECORD,
+  plotRewrite: RECORD,
+  previewManual: RECORD,
+  search: RECORD,
+  addBookmark: RECORD,
+  recordReading: RECORD,
+  askQuestion: RECORD,
+  analyzeChapter: RECORD,
+  analyzeBook: RECORD,
 
-  importFromOpds: ["bookImportRemote", field("url")],
-  browseOpds: ["opdsBrowse", field("url")],
-  deleteProject: ["projectDelete", field("projectId")],
-  readProject: ["readerRead", field("projectId")],
-  listBookmarks: ["bookmarkList", field("projectId")],
-  getAnalysis: ["analysisGet", field("projectId")],
-  clearAnalysis: ["analysisClear", field("projectId")],
-  deleteProjects: ["projectBatchDelete", field("projectIds")],
-  readChapter: ["readChapter", field("chapterId")],
-  cancelChapter: ["chapterCancel", field("chapterId")],
-  regenerateChapter: ["chapterRegenerate", field("chapterId")],
-  deleteChapter: ["chapterDelete", field("chapterId")],
-  listVersions: ["versionsList", field("chapterId")],
-  discardRewrite: ["rewriteDiscard", field("previewId")],
-  getVersion: ["versionsGet", field("versionId")],
-  removeBookmark: ["bookmarkRemove", field("bookmarkId")],
-  createShelf: ["shelfCreate", field("name")],
-  deleteShelf: ["shelfDelete", field("shelfId")],
+  importFromOpds: field("url"),
+  browseOpds: field("url"),
+  deleteProject: field("projectId"),
+  readProject: field("projectId"),
+  listBookmarks: field("projectId"),
+  getAnalysis: field("projectId"),
+  clearAnalysis: field("projectId"),
+  deleteProjects: field("projectIds"),
+  readChapter: field("chapterId"),
+  cancelChapter: field("chapterId"),
+  regenerateChapter: field("chapterId"),
+  deleteChapter: field("chapterId"),
+  listVersions: field("chapterId"),
+  discardRewrite: field("previewId"),
+  getVersion: field("versionId"),
+  removeBookmark: field("bookmarkId"),
+  createShelf: field("name"),
+  deleteShelf: field("shelfId"),
 
-  enterReader: ["readerEnter", positional("projectId", "chapterIdx")],
-  updateCursor: ["cursorUpdate", positional("projectId", "chapterIdx", "ratio")],
-  deactivateDirective: ["directiveDeactivate", positional("projectId", "directiveId")],
-  createBeats: ["beats", positional("projectId", "chapterIdx")],
-  plotCancel: ["plotCancel", positional("projectId", "batchId")],
-  selectTargets: ["rewriteSelect", positional("chapterId", "instruction")],
-  previewRewrite: ["rewritePreview", positional("chapterId", "instruction", "targetIds")],
-  applyRewrite: ["rewriteApply", positional("previewId", "editIds")],
-  fixIssues: ["rewriteFix", positional("chapterId", "issueText")],
-  restoreVersion: ["versionsRestore", positional("chapterId", "versionId")],
-  staleAction: ["staleAction", positional("chapterId", "action")],
-  exportBook: ["exportBook", positional("projectId", "format")],
-  renameShelf: ["shelfRename", positional("shelfId", "name")],
-  addToShelf: ["shelfAdd", positional("shelfId", "projectIds")],
-  removeFromShelf: ["shelfRemove", positional("shelfId", "projectIds")],
-  setIssueStatus: ["analysisIssue", positional("issueId", "status")],
-  setForeshadowStatus: ["analysisForeshadow", positional("foreshadowId", "status")],
+  enterReader: positional("projectId", "chapterIdx"),
+  updateCursor: positional("projectId", "chapterIdx", "ratio"),
+  deactivateDirective: positional("projectId", "directiveId"),
+  createBeats: positional("projectId", "chapterIdx"),
+  plotCancel: positional("projectId", "batchId"),
+  selectTargets: positional("chapterId", "instruction"),
+  previewRewrite: positional("chapterId", "instruction", "targetIds"),
+  applyRewrite: positional("previewId", "editIds"),
+  fixIssues: positional("chapterId", "issueText"),
+  restoreVersion: positional("chapterId", "versionId"),
+  staleAction: positional("chapterId", "action"),
+  exportBook: positional("projectId", "format"),
+  renameShelf: positional("shelfId", "name"),
+  addToShelf: positional("shelfId", "projectIds"),
+  removeFromShelf: positional("shelfId", "projectIds"),
+  setIssueStatus: positional("issueId", "status"),
+  setForeshadowStatus: positional("foreshadowId", "status"),
 
-  requestChapter: ["chapterRequest", { kind: "requestChapter" }],
-  readingStats: ["readingStats", { kind: "readingStats" }],
-  updateProject: ["projectUpdate", { kind: "patch" }],
-  updateProjectMeta: ["projectMeta", { kind: "patch" }],
-} as const satisfies Record<string, readonly [string, Packing]>;
-
-export type OperationName = keyof typeof OPERATIONS;
-export const EVENT_KEY = "event";
+  requestChapter: { kind: "requestChapter" },
+  readingStats: { kind: "readingStats" },
+  updateProject: { kind: "patch" },
+  updateProjectMeta: { kind: "patch" },
+} as const satisfies Record<CommandName, Packing>;
 
 /** What the injected script needs: the binding to capture and the operations' message names. */
 export interface BridgeConfig {
@@ -104,22 +103,18 @@ export interface BridgeConfig {
   title: string;
 }
 
-/** Builds the config from a key → message-name table; every operation's key must be there. */
+/** Builds the config from the key → message-name table shared with the host. */
 export function bridgeConfig(
-  channels: Readonly<Record<string, string>>,
   binding: string,
   origins: string[],
   title: string,
+  channels: Readonly<Record<ChannelKey, string>> = CHANNELS,
 ): BridgeConfig {
   const operations: BridgeConfig["operations"] = {};
-  for (const [name, [key, packing]] of Object.entries(OPERATIONS) as [string, readonly [string, Packing]][]) {
-    const channel = channels[key];
-    if (typeof channel !== "string") throw new Error(`no message name for request key ${key}`);
-    operations[name] = { channel, packing };
+  for (const name of Object.keys(COMMAND_KEYS) as CommandName[]) {
+    operations[name] = { channel: channels[COMMAND_KEYS[name]], packing: PACKING[name] };
   }
-  const eventChannel = channels[EVENT_KEY];
-  if (typeof eventChannel !== "string") throw new Error("no message name for the event key");
-  return { binding, operations, eventChannel, origins, title };
+  return { binding, operations, eventChannel: channels.event, origins, title };
 }
 
 /** Packs an operation's arguments: absent arguments travel as absent fields. */

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { APP_NAME } from "../shared/settings.js";
 
 interface Envelope {
   ok: boolean;
@@ -11,8 +12,6 @@ declare global {
     wrenlow?: { bootstrap?: () => Promise<Envelope> };
   }
 }
-
-const APP_TITLE = "Wrenlow";
 
 function App() {
   const [version, setVersion] = useState<string | null>(null);
@@ -26,7 +25,7 @@ function App() {
   }, []);
   return (
     <main style={{ fontFamily: "sans-serif", padding: "2rem" }}>
-      <h1>{APP_TITLE}</h1>
+      <h1>{APP_NAME}</h1>
       {version && <p data-testid="version">{version}</p>}
     </main>
   );

@@ -31,8 +31,6 @@ export interface AppWindowOptions {
   title: string;
   /** A style-sheet colour: "#RRGGBB" or "rgba(…)". */
   background: string;
-  /** Request key → message name, shared with the request service. */
-  channels: Readonly<Record<string, string>>;
   openExternal(url: string): void;
   /** Tests and benchmarks: no window on screen. */
   headless?: boolean;
@@ -266,7 +264,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       flatten: true,
     });
     const page = cdp.session(sessionId);
-    const config = bridgeConfig(options.channels, newBindingName(), origins, options.title);
+    const config = bridgeConfig(newBindingName(), origins, options.title);
     const bridge = new BridgeHost(page, targetId, config, blobs);
     const win = new AppWindow(browser, page, targetId, bridge, entry, blobs);
 
