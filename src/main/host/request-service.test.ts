@@ -130,7 +130,7 @@ describe("binding the handlers", () => {
       Object.keys(CHANNELS)
         .filter((k) => k !== "event")
         .map((k) => [k, async () => ({ ok: true as const, data: `first ${k}` })]),
-    ) as Parameters<typeof bindHandlers>[1];
+    ) as unknown as Parameters<typeof bindHandlers>[1];
     bindHandlers(registry, table);
     const second = { ...table, bootstrap: async () => ({ ok: true as const, data: "second" }) };
     bindHandlers(registry, second);
