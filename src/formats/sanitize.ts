@@ -109,31 +109,40 @@ const BODY_OPEN = new RegExp(`<body${NAME_END}[^>]*>`, "i");
 
 export function decodeEntities(text: string): string {
   if (!text.includes("&")) return text;
-  return text.replace(
-    REFERENCE,
-    (whole, x: string | undefined, digits: string | undefined, name?: string) => {
-      if (name !== undefined) {
-        return Object.hasOwn(ENTITIES, name.toLowerCase()) ? ENTITIES[name.toLowerCase()] : whole;
-      }
-      let value: number;
-      if (x) {
-        value = Number.parseInt(digits ?? "", 16);
-      } else {
-        const decimal = /^[0-9]+/.exec(digits ?? "");
-        if (!decimal) return whole;
-        value = Number(decimal[0]);
-      }
-      return value >= 1 && value <= 0x10ffff ? String.fromCodePoint(value) : whole;
-    },
-  );
+  return text.replace(REFERENCE, decodeReference);
 }
 
+const ENTITY_MAP: ReadonlyMap<string, string> = new Map(Object.entries(ENTITIES));
+
+function decodeReference(whole: string, x?: string, digits?: string, name?: string): string {
+  if (name !== undefined) return ENTITY_MAP.get(name) ?? ENTITY_MAP.get(name.toLowerCase()) ?? whole;
+  const run = digits ?? "";
+  let value = 0;
+  if (x) {
+    value = Number.parseInt(run, 16);
+  } else {
+    // Decimal: the digits at the start of the run; hexadecimal letters after them go with it.
+    let i = 0;
+    while (i < run.length && run.charCodeAt(i) >= 0x30 && run.charCodeAt(i) <= 0x39) i++;
+    if (i === 0) return whole;
+    value = Number(run.slice(0, i));
+  }
+  return value >= 1 && value <= 0x10ffff ? String.fromCodePoint(value) : whole;
+}
+
+const ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
+const escapeOne = (ch: string) => ESCAPES[ch];
+const TEXT_SPECIAL = /[&<>]/;
+const TEXT_SPECIALS = /[&<>]/g;
+const ATTRIBUTE_SPECIAL = /[&<>"]/;
+const ATTRIBUTE_SPECIALS = /[&<>"]/g;
+
 export function escapeText(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return TEXT_SPECIAL.test(text) ? text.replace(TEXT_SPECIALS, escapeOne) : text;
 }
 
 export function escapeAttribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return ATTRIBUTE_SPECIAL.test(text) ? text.replace(ATTRIBUTE_SPECIALS, escapeOne) : text;
 }
 
 /**
@@ -257,19 +266,29 @@ export function attributesOf(part: string): Map<string, string> {
 
 const TAG = /^<\s*(?:(\/)\s*)?([A-Za-z][A-Za-z0-9:_-]*)([^>]*)>$/;
 
-export function parseTag(token: string): ParsedTag | undefined {
+const NO_ATTRIBUTES: ReadonlyMap<string, string> = new Map();
+
+function readTag(token: string, wantsAttributes: (name: string) => boolean): ParsedTag | undefined {
   if (/^<\s*[!?]/.test(token)) return undefined;
   const m = TAG.exec(token);
   if (!m) return undefined;
+  const name = m[2].toLowerCase();
   const part = m[3];
   const selfClosing = /\/\s*$/.test(part);
-  return {
-    closing: m[1] === "/",
-    selfClosing,
-    name: m[2].toLowerCase(),
-    attributes: attributesOf(selfClosing ? part.replace(/\/\s*$/, "") : part),
-  };
+  const closing = m[1] === "/";
+  const attributes =
+    !closing && wantsAttributes(name)
+      ? attributesOf(selfClosing ? part.replace(/\/\s*$/, "") : part)
+      : (NO_ATTRIBUTES as Map<string, string>);
+  return { closing, selfClosing, name, attributes };
 }
+
+export function parseTag(token: string): ParsedTag | undefined {
+  return readTag(token, () => true);
+}
+
+// Only links and images carry attributes into the fragment; every other tag skips reading them.
+const keepsAttributes = (name: string) => name === "a" || name === "img";
 
 export function isDataImageUrl(value: string): boolean {
   return DATA_IMAGE.test(value.trim());
@@ -297,7 +316,7 @@ export function sanitizeHtml(html: string, options: SanitizeOptions = {}): strin
     removeUnsafeElements(html),
     (text) => out.push(escapeText(decodeEntities(text))),
     (token) => {
-      const tag = parseTag(token);
+      const tag = readTag(token, keepsAttributes);
       if (!tag) return;
       const { name } = tag;
       if (tag.closing) {

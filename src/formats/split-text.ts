@@ -114,6 +114,7 @@ const JOIN_RIGHT = /^[A-Za-z0-9(["]/;
 const PARAGRAPH_BREAK = /\n{2,}/;
 // NUL, zero-width space/non-joiner/joiner, word joiner and stray byte-order marks.
 const INVISIBLE = /\u0000|\u200B|\u200C|\u200D|\u2060|\uFEFF/g;
+const INVISIBLE_PRESENT = /\u0000|\u200B|\u200C|\u200D|\u2060|\uFEFF/;
 
 // ---------------------------------------------------------------------------
 // Lines and paragraphs
@@ -127,10 +128,34 @@ export function cleanLine(line: string): string {
   return line.trim();
 }
 
+// Every rule but the bare-domain one is anchored on one of these first characters; testing them
+// first keeps the fourteen patterns off ordinary lines.
+const AD_FIRST = new Set([
+  "本",
+  "请",
+  "最",
+  "手",
+  "网",
+  "域",
+  "一",
+  REPOST_SITE[0],
+  "加",
+  "投",
+  "求",
+  "w",
+  "W",
+  "h",
+  "H",
+  "（",
+  "(",
+]);
+const BARE_DOMAIN = ADS[11];
+
 export function isAdLine(line: string): boolean {
   const text = line.trim();
   if (!text || text.length > AD_LINE_MAX) return false;
-  return ADS.some((rule) => rule.test(text));
+  if (AD_FIRST.has(text[0])) return ADS.some((rule) => rule.test(text));
+  return text.includes(".") && BARE_DOMAIN.test(text);
 }
 
 export function joinWrapped(left: string, right: string): string {
@@ -160,7 +185,10 @@ export function mergeSoftWraps(lines: readonly string[]): string[] {
 }
 
 export function reflowParagraphs(raw: string): string {
-  const text = normalizeNewlines(raw);
+  return reflowNormalized(normalizeNewlines(raw));
+}
+
+function reflowNormalized(text: string): string {
   if (!text.trim()) return "";
   const pieces = text.split(PARAGRAPH_BREAK);
   const paragraphs =
@@ -175,14 +203,19 @@ export function reflowParagraphs(raw: string): string {
       : mergeSoftWraps(text.split("\n"));
   const kept: string[] = [];
   for (const paragraph of paragraphs) {
-    const clean = stripMetaTrailer(paragraph);
+    // Every end mark holds 完; the check spares long paragraphs six end-anchored scans.
+    const clean = paragraph.includes("完") ? stripMetaTrailer(paragraph) : paragraph.trim();
     if (clean && !isAdLine(clean)) kept.push(clean);
   }
   return kept.join("\n\n").trim();
 }
 
 export function bodyLines(lines: readonly string[]): string {
-  return reflowParagraphs(lines.filter((line) => !isAdLine(line)).join("\n"));
+  const kept = lines.filter((line) => !isAdLine(line)).join("\n");
+  // Lines cut from an already normalised text need no second pass.
+  return kept.includes("\r") || INVISIBLE_PRESENT.test(kept)
+    ? reflowParagraphs(kept)
+    : reflowNormalized(kept);
 }
 
 export function stripMarkdownHeadingMarkers(raw: string): string {
@@ -192,9 +225,20 @@ export function stripMarkdownHeadingMarkers(raw: string): string {
 // ---------------------------------------------------------------------------
 // Headings
 
+const HEADING_FIRST = new Set(["第", "序", "楔", "引", "前", "尾", "后", "终", "番", "c", "C"]);
+
+/** Whether the first character after leading white space could open a heading; allocates nothing. */
+function mayBeHeading(line: string): boolean {
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i];
+    if (!/\s/.test(ch)) return HEADING_FIRST.has(ch);
+  }
+  return false;
+}
+
 export function isHeadingLine(line: string, includeVolumes: boolean): boolean {
   const text = line.trim();
-  if (!text || text.length > HEADING_MAX) return false;
+  if (!text || text.length > HEADING_MAX || !HEADING_FIRST.has(text[0])) return false;
   return (
     CHAPTER_HEADING.test(text) ||
     SPECIAL_HEADING.test(text) ||
@@ -228,6 +272,7 @@ function headingBreaks(lines: readonly string[]): HeadingBreak[] {
   const breaks: HeadingBreak[] = [];
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
+    if (!mayBeHeading(line)) continue;
     if (isHeadingLine(line, false)) {
       breaks.push({ line: i, title: headingText(line), volume: false });
     } else if (isHeadingLine(line, true)) {
