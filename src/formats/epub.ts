@@ -110,8 +110,9 @@ export function attribute(tag: string, name: string): string {
 }
 
 export function elementText(markup: string, name: string): string {
-  const content = contentsOf(markup, name)[0];
-  return content === undefined ? "" : cleanInline(content);
+  const tag = escapeName(name);
+  const match = new RegExp(`<${tag}${NAME_END}[^>]*>([\\s\\S]*?)</${tag}\\s*>`, "i").exec(markup);
+  return match ? cleanInline(match[1]) : "";
 }
 
 export function warnOnce(warnings: string[], text: string): void {
@@ -388,10 +389,26 @@ export async function parseEpub(bytes: Uint8Array): Promise<ParsedEpub> {
   const drafts: ChapterDraft[] = [];
   const budget: ImageBudget = { used: 0 };
   let volume: string | undefined;
-  for (const path of order) {
+  // The next page inflates while this one is cut; its failure waits for its turn.
+  const load = (index: number): Promise<Uint8Array> | undefined => {
+    if (index >= order.length) return undefined;
+    const reading = archive.read(order[index]);
+    reading.catch(() => {});
+    return reading;
+  };
+  let next = load(0);
+  for (let index = 0; index < order.length; index += 1) {
+    const path = order[index];
+    const reading = next!;
+    const page = await reading.then(
+      (bytes) => ({ bytes }),
+      (error: unknown) => ({ error }),
+    );
+    next = load(index + 1);
     let text: string;
     try {
-      text = decodeNovelBytes(await archive.read(path)).text;
+      if ("error" in page) throw page.error;
+      text = decodeNovelBytes(page.bytes).text;
     } catch (error) {
       // Limits and undecodable pages end the read; a page that cannot be inflated is skipped.
       if (error instanceof ImportError) throw error;

@@ -20,6 +20,24 @@ export interface TestZipOptions {
   count?: number;
   /** Bytes placed before the first local header. */
   prefix?: number;
+  /** Writes true CRC-32 values, for tools that check them; the reader never does. */
+  validCrc?: boolean;
+}
+
+let crcTable: Uint32Array | undefined;
+
+export function crc32(data: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n += 1) {
+      let c = n;
+      for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (let i = 0; i < data.length; i += 1) crc = crcTable[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 const encoder = new TextEncoder();
@@ -52,6 +70,7 @@ export async function buildZip(entries: TestEntry[], options: TestZipOptions = {
       entry.compressedSize ??
       (entry.sameDataAs !== undefined ? storedSizes[entry.sameDataAs] : stored.length);
     storedSizes.push(compressedSize);
+    const crc = options.validCrc ? crc32(raw) : 0xdeadbeef;
     let localOffset = offset;
     if (entry.sameDataAs !== undefined) {
       localOffset = offsets[entry.sameDataAs];
@@ -62,6 +81,7 @@ export async function buildZip(entries: TestEntry[], options: TestZipOptions = {
       lv.setUint16(4, 20, true);
       lv.setUint16(6, flags, true);
       lv.setUint16(8, method, true);
+      lv.setUint32(14, crc, true);
       lv.setUint32(18, compressedSize, true);
       lv.setUint32(22, size, true);
       lv.setUint16(26, name.length, true);
@@ -77,7 +97,7 @@ export async function buildZip(entries: TestEntry[], options: TestZipOptions = {
     cv.setUint16(6, 20, true);
     cv.setUint16(8, flags, true);
     cv.setUint16(10, method, true);
-    cv.setUint32(16, 0xdeadbeef, true); // never checked
+    cv.setUint32(16, crc, true);
     cv.setUint32(20, compressedSize, true);
     cv.setUint32(24, size, true);
     cv.setUint16(28, name.length, true);
