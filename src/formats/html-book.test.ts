@@ -156,6 +156,14 @@ describe("splitHtmlDocument", () => {
     expect(chapter.html).toBeUndefined();
   });
 
+  it.each([
+    ["unclosed headings", "<h2>第一章<p>甲。</p>".repeat(20_000)],
+    ["unclosed dropped elements", "<noscript><p>甲。</p>".repeat(20_000)],
+    ["tags that never end", "<h1 <p <br".repeat(20_000)],
+  ])("reads a body full of %s in one pass", (_name, body) => {
+    expect(split(body).chapters.length).toBeLessThanOrEqual(1);
+  });
+
   it("passes the image map to the sanitiser", () => {
     const imageMap = new Map([["img/a.png", "data:image/png;base64,AAAA"]]);
     const result = splitHtmlDocument('<body><p>甲。<img src="img/a.png" alt="图"></p></body>', {

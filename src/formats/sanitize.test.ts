@@ -229,6 +229,7 @@ describe("sanitizeHtml on generated markup", () => {
     ["many unclosed svg tags", "<svg".repeat(50_000)],
     ["many unclosed comments", "<!--".repeat(50_000)],
     ["many unclosed script elements", "<script>".repeat(50_000)],
+    ["unclosed tags before a removed element", `${"<style".repeat(50_000)}<svg></svg>`],
     ["one long token of blanks", `<${" ".repeat(200_000)}1>`],
     ["a long run of references without a semicolon", `&${"a".repeat(200_000)}`],
   ])("finishes on %s", (_name, input) => {

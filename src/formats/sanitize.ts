@@ -207,7 +207,8 @@ function removeComments(html: string): string {
   return pos === 0 ? html : out + html.slice(pos);
 }
 
-function removeElements(html: string, name: string): string {
+function removeElements(input: string, name: string): string {
+  const [html, tail] = splitAtLastTagEnd(input);
   const open = new RegExp(`<${name}${NAME_END}[^>]*>`, "gi");
   const close = new RegExp(`</${name}\\s*>`, "gi");
   let out = "";
@@ -223,7 +224,7 @@ function removeElements(html: string, name: string): string {
     out += html.slice(pos, start.index);
     pos = end.index + end[0].length;
   }
-  return pos === 0 ? html : out + html.slice(pos);
+  return pos === 0 ? input : out + html.slice(pos) + tail;
 }
 
 const UNCLOSED_SCRIPT_OR_STYLE = new RegExp(`<(?:script|style)${NAME_END}[^>]*>`, "i");
@@ -239,12 +240,10 @@ export function splitAtLastTagEnd(html: string): [string, string] {
 }
 
 export function removeUnsafeElements(html: string): string {
-  const [tagged, rest] = splitAtLastTagEnd(removeComments(html));
-  let out = tagged;
+  let out = removeComments(html);
   for (const name of DROP_WITH_CONTENT) out = removeElements(out, name);
-  const unclosed = UNCLOSED_SCRIPT_OR_STYLE.exec(out);
-  if (unclosed) return dropLoneTags(out.slice(0, unclosed.index));
-  return dropLoneTags(out) + rest;
+  const unclosed = UNCLOSED_SCRIPT_OR_STYLE.exec(splitAtLastTagEnd(out)[0]);
+  return dropLoneTags(unclosed ? out.slice(0, unclosed.index) : out);
 }
 
 function dropLoneTags(html: string): string {
