@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allowedOrigins, isAllowedAddress, isExternalAddress } from "./lockdown.js";
+import { openTestWindow, sleep, type TestWindow, waitFor } from "./test-window.js";
 
 describe("address rules", () => {
   const origins = allowedOrigins("http://localhost:5173/");
@@ -38,5 +41,173 @@ describe("address rules", () => {
     ["mailto:a@b.c", false],
   ])("hands %s to the system browser: %s", (address, expected) => {
     expect(isExternalAddress(address)).toBe(expected);
+  });
+});
+
+describe("the window never leaves the page", () => {
+  let t: TestWindow;
+  let server: Server;
+  let port = 0;
+  const hits: string[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      hits.push(req.url ?? "");
+      if (req.url?.startsWith("/redirect")) {
+        res.writeHead(302, { Location: "https://example.invalid/" }).end();
+      } else res.writeHead(200, { "Content-Type": "text/html" }).end("<p>away</p>");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    port = (server.address() as AddressInfo).port;
+    t = await openTestWindow();
+  });
+  afterAll(async () => {
+    await t?.win.close();
+    await new Promise((r) => server.close(r));
+  });
+
+  const ADDRESSES = [
+    "https://example.invalid/",
+    "http://127.0.0.1:PORT/hit",
+    "http://127.0.0.1:PORT/redirect",
+    "//127.0.0.1:PORT/hit",
+    "http://wrenlow.localhost@127.0.0.1:PORT/hit",
+    "http://wrenlow.localhost.evil.test/",
+    "http://wrenlow.localhost:8080/",
+    "about:blank",
+    "data:text/html,<p>away</p>",
+    "javascript:document.title='pwned'",
+    "file:///etc/passwd",
+    "BLOB",
+  ];
+  type Action =
+    | "link"
+    | "link _blank"
+    | "middle click"
+    | "location"
+    | "replace"
+    | "window.open"
+    | "form"
+    | "form _blank"
+    | "form.submit()";
+  const ACTIONS: Action[] = [
+    "link",
+    "link _blank",
+    "middle click",
+    "location",
+    "replace",
+    "window.open",
+    "form",
+    "form _blank",
+    "form.submit()",
+  ];
+  const cases = ACTIONS.flatMap((action) => ADDRESSES.map((address) => [action, address] as const));
+
+  /** A trusted click in the top-left corner, where the element under test is placed. */
+  const click = async (button: "left" | "middle") => {
+    for (const type of ["mousePressed", "mouseReleased"]) {
+      await t.win.page.send("Input.dispatchMouseEvent", {
+        type,
+        x: 20,
+        y: 20,
+        button,
+        buttons: 0,
+        clickCount: 1,
+      });
+    }
+  };
+  const place = (html: string) =>
+    t.evaluate(`(() => {
+      document.getElementById("probe")?.remove();
+      const box = document.createElement("div");
+      box.id = "probe";
+      box.style.cssText = "position:fixed;left:0;top:0;width:200px;height:100px;z-index:9";
+      box.innerHTML = ${JSON.stringify(html)};
+      document.body.append(box);
+    })()`);
+
+  it.each(cases)("%s to %s", async (action, raw) => {
+    const address =
+      raw === "BLOB"
+        ? await t.evaluate<string>("URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }))")
+        : raw.replace("PORT", String(port));
+    const marker = await t.evaluate<string>("window.pageMarker");
+    const attr = JSON.stringify(address).slice(1, -1).replace(/"/g, "&quot;");
+    const fill = 'style="display:block;width:200px;height:100px"';
+    switch (action) {
+      case "link":
+        await place(`<a href="${attr}" ${fill}>go</a>`);
+        await click("left");
+        break;
+      case "link _blank":
+        await place(`<a href="${attr}" target="_blank" ${fill}>go</a>`);
+        await click("left");
+        break;
+      case "middle click":
+        await place(`<a href="${attr}" ${fill}>go</a>`);
+        await click("middle");
+        break;
+      case "location":
+        await t.evaluate(`location.href = ${JSON.stringify(address)}`).catch(() => {});
+        break;
+      case "replace":
+        await t.evaluate(`location.replace(${JSON.stringify(address)})`).catch(() => {});
+        break;
+      case "window.open":
+        await t.evaluate(`void window.open(${JSON.stringify(address)}, "_blank")`);
+        break;
+      case "form":
+      case "form _blank":
+        await place(
+          `<form action="${attr}" method="post"${action === "form _blank" ? ' target="_blank"' : ""}><button ${fill}>send</button></form>`,
+        );
+        await click("left");
+        break;
+      case "form.submit()":
+        await place(`<form action="${attr}"></form>`);
+        await t.evaluate("document.querySelector('#probe form').submit()");
+        break;
+    }
+    await sleep(150);
+    const state = await t.evaluate<{ marker: string; href: string; title: string }>(
+      "({ marker: window.pageMarker, href: location.href, title: document.title })",
+    );
+    expect(state).toEqual({ marker, href: "http://wrenlow.localhost/", title: "Wrenlow" });
+    const { targetInfos } = await t.win.cdp.send<{ targetInfos: { type: string }[] }>("Target.getTargets");
+    await waitFor(async () => {
+      const now = await t.win.cdp.send<{ targetInfos: { type: string }[] }>("Target.getTargets");
+      return now.targetInfos.filter((i) => i.type === "page").length === 1;
+    });
+    expect(targetInfos.length).toBeGreaterThan(0);
+    const newWindow = action === "link _blank" || action === "middle click" || action === "window.open";
+    expect(t.opened.splice(0)).toEqual(newWindow && address.startsWith("https:") ? [address] : []);
+  });
+
+  it("keeps in-page links working and reaches no outside server at all", async () => {
+    await place('<a href="#section" style="display:block;width:200px;height:100px">jump</a>');
+    await click("left");
+    await waitFor(() => t.evaluate<boolean>("location.hash === '#section'"));
+    expect(hits).toEqual([]);
+  });
+
+  it("closes a window opened from outside the page and leaves no history to step back into", async () => {
+    const marker = await t.evaluate<string>("window.pageMarker");
+    await t.win.cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    await waitFor(async () => {
+      const { targetInfos } = await t.win.cdp.send<{ targetInfos: { type: string }[] }>("Target.getTargets");
+      return targetInfos.filter((i) => i.type === "page").length === 1;
+    });
+    await t.evaluate("history.go(-10); history.back()");
+    await sleep(300);
+    expect(await t.evaluate("window.pageMarker")).toBe(marker);
+  });
+
+  it("denies downloads", async () => {
+    const marker = await t.evaluate<string>("window.pageMarker");
+    await place(
+      '<a download="x.txt" href="data:text/plain,hi" style="display:block;width:200px;height:100px">save</a>',
+    );
+    await click("left");
+    await sleep(200);
+    expect(await t.evaluate("window.pageMarker")).toBe(marker);
   });
 });
