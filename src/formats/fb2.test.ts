@@ -74,6 +74,7 @@ describe("reading an FB2 book", () => {
   it.each([
     ["an SVG picture", 'content-type="image/svg+xml"', PNG_BASE64],
     ["Base64 text over 380,000 characters", 'content-type="image/png"', "A".repeat(380_001)],
+    ["text that is not Base64", 'content-type="image/png"', 'iVBOR");background:url(evil'],
   ])("gives no cover for %s", (_, type, data) => {
     const description = '<title-info><coverpage><image l:href="#c"/></coverpage></title-info>';
     const book = parseFb2(

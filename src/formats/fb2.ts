@@ -24,6 +24,7 @@ const TAG_CHARS = 24;
 const MAX_TAGS = 12;
 const MAX_COVER_BASE64 = 380_000;
 const COVER_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
 const PARAGRAPH_TAGS = new Set(["p", "subtitle", "v", "text", "cite"]);
 
 export interface Fb2Draft {
@@ -117,7 +118,8 @@ export function extractCover(text: string): string | undefined {
     const type = declared ? (declared[1] ?? declared[2]).toLowerCase() : "image/jpeg";
     if (!COVER_TYPES.has(type)) return undefined;
     const base64 = match[2].replace(new RegExp(`[${WHITE_SPACE_CLASS}]+`, "g"), "");
-    if (base64 === "" || base64.length > MAX_COVER_BASE64) return undefined;
+    // The text lands in a data URL that the page puts into markup and style: only Base64 may pass.
+    if (base64 === "" || base64.length > MAX_COVER_BASE64 || !BASE64_TEXT.test(base64)) return undefined;
     return `data:${type};base64,${base64}`;
   }
   return undefined;

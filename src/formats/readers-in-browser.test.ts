@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
@@ -109,6 +109,7 @@ async function generatedCases(): Promise<[string, Uint8Array][]> {
 
 function fixtureCases(): [string, Uint8Array][] {
   return readdirSync(FIXTURES)
+    .filter((name) => statSync(`${FIXTURES}${name}`).isFile())
     .sort()
     .map((name) => [name, new Uint8Array(readFileSync(`${FIXTURES}${name}`))]);
 }
