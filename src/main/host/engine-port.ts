@@ -1,0 +1,53 @@
+/**
+ * What the request service asks of the writing engine. Results the service only relays to the
+ * page are left open; those it reads are typed.
+ */
+import type { Job } from "../../shared/events.js";
+import type { ChapterMeta, ChapterOutline, Directive, Project } from "../../shared/records.js";
+import type { RequestInput } from "./schemas.js";
+
+type Maybe<T> = T | Promise<T>;
+
+export interface HostEngine {
+  readonly writerMode: "openai" | "builtin";
+  complete(system: string, user: string, signal?: AbortSignal): Promise<string>;
+  activeJobs(): Job[];
+  readonly queue: { cancelAll(): Promise<unknown> };
+
+  createSkeleton(draft: RequestInput<"skeletonCreate">): Promise<unknown>;
+  createBook(input: RequestInput<"bookCreate">): Maybe<Project>;
+  importBook(input: RequestInput<"bookImport">): Maybe<Project>;
+  testModel(baseUrl: string, apiKey: string, model: string): Promise<unknown>;
+  deleteBook(projectId: string): Promise<unknown>;
+  updateBookProject(
+    projectId: string,
+    patch: Omit<RequestInput<"projectUpdate">, "projectId">,
+  ): Maybe<Project>;
+  updateOutline(chapterId: string, outline: ChapterOutline): Maybe<ChapterMeta>;
+  enterReader(projectId: string, chapterIdx: number): unknown;
+  updateReadCursor(projectId: string, chapterIdx: number, ratio: number): unknown;
+  enqueueChapter(projectId: string, idx: number, options: { urgent: boolean }): unknown;
+  cancelChapter(chapterId: string): unknown;
+  regenerateChapter(chapterId: string): unknown;
+  deleteChapter(chapterId: string): unknown;
+
+  createDirective(
+    projectId: string,
+    scope: RequestInput<"directiveCreate">["scope"],
+    content: string,
+  ): Maybe<Directive>;
+  deactivateDirective(projectId: string, directiveId: string): unknown;
+  beats(projectId: string, chapterIdx: number): Promise<unknown>;
+  plotBeats(anchor: RequestInput<"plotBeats">): Promise<unknown>;
+  plotRewrite(input: RequestInput<"plotRewrite">): Promise<unknown>;
+  plotCancel(projectId: string, batchId: string): unknown;
+
+  selectTargets(chapterId: string, instruction: string): Promise<unknown>;
+  previewRewrite(chapterId: string, instruction: string, targetIds: string[]): Promise<unknown>;
+  previewManual(input: RequestInput<"rewriteManual">): Promise<unknown>;
+  fixIssues(chapterId: string, issueText: string): Promise<unknown>;
+  applyPreview(previewId: string, editIds?: string[]): unknown;
+  discardPreview(previewId: string): unknown;
+  restoreVersion(chapterId: string, versionId: string): unknown;
+  staleAction(chapterId: string, action: RequestInput<"staleAction">["action"]): unknown;
+}

@@ -1,0 +1,295 @@
+/** The host process frame: single instance, start sequence, window, broadcast and orderly shutdown. */
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { CHANNELS } from "../../shared/channels.js";
+import { toReadableMessage } from "../../shared/errors.js";
+import type { AppEvent } from "../../shared/events.js";
+import { APP_NAME, type AppSettings } from "../../shared/settings.js";
+import { isThemeName, themes } from "../../shared/themes.js";
+import { locateBrowser } from "../platform/browser-locate.js";
+import { launchBrowser } from "../platform/cdp-pipe.js";
+import { allowedOrigins } from "../platform/lockdown.js";
+import { openSecretStore, type SecretStore } from "../platform/secret-store.js";
+import { acquireInstanceLock } from "../platform/single-instance.js";
+import { type SystemTools, systemTools } from "../platform/system-tools.js";
+import { type AppWindow, openAppWindow } from "../platform/window.js";
+import { bootstrapDatabase } from "../store/bootstrap.js";
+import type { SqliteHandle } from "../store/db.js";
+import { initLogger, logError, logInfo } from "../store/logger.js";
+import { loadSettings } from "../store/settings-store.js";
+import { usageSummary } from "../store/usage.js";
+import type { HostEngine } from "./engine-port.js";
+import { renderPdf } from "./export.js";
+import { registerIpc } from "./register-ipc.js";
+import { IpcRegistry } from "./request-service.js";
+
+/** A development server's address; the window then loads the page from it. */
+export const DEV_SERVER_ENV = "WRENLOW_DEV_SERVER";
+export const DATA_FOLDER_NAME = "data";
+export const BROWSER_PROFILE_NAME = "browser";
+export const PAGE_ROOT = fileURLToPath(new URL("../../../dist/page/", import.meta.url));
+
+export const START_FAILED_TITLE = "Wrenlow 无法启动";
+export const PAGE_MISSING_MESSAGE = "找不到页面文件。请用 npm start 启动，它会先构建页面。";
+
+export interface EngineDeps {
+  db: SqliteHandle;
+  getSettings(): AppSettings;
+  emit(event: AppEvent): void;
+}
+export type EngineFactory = (deps: EngineDeps) => HostEngine;
+
+export interface HostOptions {
+  createEngine: EngineFactory;
+  /** The per-user application data folder; the data folder and the browser profile live inside it. */
+  userDataDir?: string;
+  /** The browser program; located as usual when absent. */
+  browser?: string | null;
+  pageRoot?: string;
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  tools?: SystemTools;
+  secrets?: SecretStore;
+  /** Shows why start-up stopped; a small app window unless replaced. */
+  showFailure?: (message: string) => Promise<void>;
+  /** Runs in the first instance only, before the start sequence: a later launch must not touch the page files. */
+  preparePage?: () => Promise<void>;
+}
+
+export interface RunningHost {
+  dataDir: string;
+  db: SqliteHandle;
+  engine: HostEngine;
+  readonly mainWindow: AppWindow | null;
+  getSettings(): AppSettings;
+  broadcast(event: AppEvent): void;
+  /** The quit request: the first runs the shutdown, a further one goes through at once. */
+  quit(): Promise<void>;
+  /** Resolves once the host has ended. */
+  readonly ended: Promise<void>;
+}
+
+export type LaunchOutcome =
+  | { kind: "running"; host: RunningHost }
+  | { kind: "second" }
+  | { kind: "no_browser" }
+  | { kind: "failed"; message: string };
+
+/** The per-user application data folder, as desktop applications place it. */
+export function userDataFolder(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  const home = env.HOME || homedir();
+  if (platform === "darwin") return join(home, "Library", "Application Support", APP_NAME);
+  if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(home, ".config"), APP_NAME);
+}
+
+/**
+ * The development server from the environment: only an http(s) address, kept as its parsed form,
+ * so the window's checks compare origins and never a text prefix.
+ */
+export function devServerAddress(env: NodeJS.ProcessEnv = process.env): string | null {
+  const raw = env[DEV_SERVER_ENV]?.trim();
+  if (!raw) return null;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("not http(s)");
+    allowedOrigins(url.href);
+    return url.href;
+  } catch {
+    logError("app", `${DEV_SERVER_ENV} is not an http(s) address; loading the built page`);
+    return null;
+  }
+}
+
+export function themeBackground(settings: AppSettings): string {
+  return themes[isThemeName(settings.theme) ? settings.theme : "paper"].colors.bg;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+/** A small app window of its own, with a throwaway profile, until the user closes it. */
+export async function showFailureWindow(browser: string, message: string): Promise<void> {
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeText(START_FAILED_TITLE)}</title></head>
+<body style="font:15px/1.7 sans-serif;margin:24px;background:#f6f1e7;color:#2b2722"><h1 style="font-size:17px">${escapeText(START_FAILED_TITLE)}</h1><p style="white-space:pre-wrap">${escapeText(message)}</p></body></html>`;
+  const profileDir = mkdtempSync(join(tmpdir(), "wrenlow-failure-"));
+  try {
+    const launched = launchBrowser({
+      executable: browser,
+      profileDir,
+      args: ["--window-size=560,300", `--app=data:text/html;charset=utf-8,${encodeURIComponent(html)}`],
+    });
+    await launched.exited;
+  } finally {
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+}
+
+/** Runs the host: refuses a second instance, then the start sequence in its order. */
+export async function launch(options: HostOptions): Promise<LaunchOutcome> {
+  const env = options.env ?? process.env;
+  const browser = options.browser === undefined ? locateBrowser({ env }) : options.browser;
+  if (!browser) return { kind: "no_browser" };
+  const userData = options.userDataDir ?? userDataFolder(env);
+  const dataDir = join(userData, DATA_FOLDER_NAME);
+  const tools = options.tools ?? systemTools();
+
+  let mainWindow: AppWindow | null = null;
+  const lock = await acquireInstanceLock(dataDir, () => {
+    mainWindow?.restoreAndFocus().catch((error) => logError("app", error));
+  });
+  if (!lock.primary) return { kind: "second" };
+
+  initLogger(dataDir);
+  const fail = async (error: unknown): Promise<LaunchOutcome> => {
+    logError("app", error);
+    const message = toReadableMessage(error);
+    await lock.release();
+    await (options.showFailure ?? ((m: string) => showFailureWindow(browser, m)))(message).catch((e) =>
+      logError("app", e),
+    );
+    return { kind: "failed", message };
+  };
+
+  if (options.preparePage) {
+    try {
+      await options.preparePage();
+    } catch (error) {
+      return fail(error);
+    }
+  }
+
+  const notices: string[] = [];
+  let db: SqliteHandle;
+  let settings: AppSettings;
+  let secrets: SecretStore;
+  try {
+    db = bootstrapDatabase(dataDir, notices);
+  } catch (error) {
+    return fail(error);
+  }
+  try {
+    secrets = options.secrets ?? openSecretStore();
+    settings = loadSettings(db, secrets);
+  } catch (error) {
+    try {
+      db.close();
+    } catch {
+      // the settings failure is the one to report
+    }
+    return fail(error);
+  }
+
+  const windows = new Set<AppWindow>();
+  const getSettings = () => settings;
+  const setSettings = (next: AppSettings) => {
+    settings = next;
+    if (mainWindow && !mainWindow.isGone) mainWindow.setBackground(themeBackground(next)).catch(() => {});
+  };
+  const takeNotices = () => notices.splice(0, notices.length);
+  const broadcast = (event: AppEvent) => {
+    for (const win of windows) if (!win.isGone) win.bridge.send(CHANNELS.event, event);
+  };
+
+  let engine: HostEngine | null = options.createEngine({ db, getSettings, emit: broadcast });
+  const registry = new IpcRegistry();
+  registerIpc(
+    registry,
+    { engine, db, dataDir, secrets, getSettings, setSettings, takeNotices, broadcast },
+    { tools, print: (artifact, path) => renderPdf(artifact, path, browser) },
+  );
+
+  let quitting = false;
+  let markEnded!: () => void;
+  const ended = new Promise<void>((resolve) => {
+    markEnded = resolve;
+  });
+  let finished = false;
+  const finish = async () => {
+    if (finished) return;
+    finished = true;
+    await Promise.all([...windows].map((win) => win.close().catch(() => {})));
+    await lock.release().catch(() => {});
+    markEnded();
+  };
+  let openDb: SqliteHandle | null = db;
+  const shutdown = async () => {
+    if (engine) {
+      try {
+        await engine.queue.cancelAll();
+      } catch (error) {
+        logError("shutdown", error);
+      }
+    }
+    if (openDb) {
+      try {
+        openDb.close();
+      } catch (error) {
+        logError("shutdown", error);
+      }
+    }
+    openDb = null;
+    engine = null;
+  };
+  const quit = async () => {
+    if (quitting) return finish();
+    quitting = true;
+    await shutdown();
+    await finish();
+  };
+
+  const pageRoot = options.pageRoot ?? PAGE_ROOT;
+  const devUrl = devServerAddress(env);
+  const createWindow = async (with_: AppSettings): Promise<AppWindow> => {
+    if (!devUrl && !existsSync(join(pageRoot, "index.html"))) throw new Error(PAGE_MISSING_MESSAGE);
+    const win = await openAppWindow({
+      browser,
+      profileDir: join(userData, BROWSER_PROFILE_NAME),
+      pageRoot,
+      devUrl,
+      title: APP_NAME,
+      background: themeBackground(with_),
+      openExternal: (url) => tools.openExternal(url),
+      headless: options.headless,
+    });
+    registry.attach(win.bridge);
+    windows.add(win);
+    mainWindow = win;
+    win.closed.then(() => {
+      windows.delete(win);
+      if (mainWindow === win) mainWindow = null;
+      // Closing the last window quits; this layer keeps no windowless process alive on any platform.
+      if (windows.size === 0) quit().catch((error) => logError("shutdown", error));
+    });
+    return win;
+  };
+
+  try {
+    await createWindow(settings);
+  } catch (error) {
+    await shutdown();
+    await finish();
+    return fail(error);
+  }
+  logInfo("app", `started with ${usageSummary(db).requests} recorded requests`);
+
+  const host: RunningHost = {
+    dataDir,
+    db,
+    get engine() {
+      if (!engine) throw new Error("the host has shut down");
+      return engine;
+    },
+    get mainWindow() {
+      return mainWindow;
+    },
+    getSettings,
+    broadcast,
+    quit,
+    ended,
+  };
+  return { kind: "running", host };
+}
