@@ -172,6 +172,21 @@ describe("reading order", () => {
     expect(titles(await parseEpub(await epub({ docs: [doc] })))).toEqual(["第一章"]);
   });
 
+  it("finds its own Chinese-named pages when the archiver left out the UTF-8 flag", async () => {
+    const docs = [
+      { id: "a", href: "Text/目录.xhtml", html: page("<h2>第一章</h2><p>甲。</p>") },
+      { id: "b", href: "Text/%E6%AD%A3%E6%96%87.xhtml", html: page("<h2>第二章</h2><p>乙。</p>") },
+    ];
+    const unflagged = (name: string): Uint8Array => new TextEncoder().encode(name);
+    const bytes = await buildZip([
+      { name: "META-INF/container.xml", data: CONTAINER },
+      { name: "OEBPS/content.opf", data: opf(docs, "<dc:title>书</dc:title>") },
+      { name: unflagged("OEBPS/Text/目录.xhtml"), data: docs[0].html },
+      { name: unflagged("OEBPS/Text/正文.xhtml"), data: docs[1].html },
+    ]);
+    expect(titles(await parseEpub(bytes))).toEqual(["第一章", "第二章"]);
+  });
+
   it("skips a document whose data cannot be inflated, with one warning", async () => {
     const archive = await epub({ docs: [chapterDoc(1), chapterDoc(2)] });
     const name = "OEBPS/Text/c1.xhtml";

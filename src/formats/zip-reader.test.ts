@@ -125,6 +125,7 @@ describe("decoding entry names", () => {
     ["GBK 小说.txt without the flag", GBK_NOVEL_TXT, 0, "小说.txt"],
     ["GBK 目录 without the flag", GBK_CONTENTS, 0, "目录"],
     ["UTF-8 Chinese without the flag", utf8("第1章 风起.txt"), 0, "第1章 风起.txt"],
+    ["UTF-8 目录 without the flag, though its bytes are valid GBK", utf8("目录"), 0, "目录"],
     ["UTF-8 with full-width punctuation, no flag", utf8("《长夜》（上）。txt"), 0, "《长夜》（上）。txt"],
     ["UTF-8 with the flag", utf8("Café 目录"), 0x0800, "Café 目录"],
     ["plain ASCII", utf8("META-INF/container.xml"), 0, "META-INF/container.xml"],
