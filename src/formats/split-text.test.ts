@@ -142,6 +142,12 @@ describe("reflowParagraphs", () => {
     expect(reflowParagraphs(raw)).toBe(expected);
   });
 
+  it("joins the thousands of lines of one long paragraph", () => {
+    const lines = Array.from({ length: 40_000 }, (_, i) => `line ${i} of the text,`);
+    const out = reflowParagraphs(`\n\n${lines.join("\n")}`);
+    expect(out).toBe(lines.join(" "));
+  });
+
   it("keeps ad words inside a paragraph longer than 90 characters", () => {
     const long = `请记住本站${para(100)}`;
     expect(reflowParagraphs(`${long}\n\n他走了。`)).toBe(`${long}\n\n他走了。`);

@@ -109,8 +109,10 @@ const TERMINAL = new Set([
   "—",
 ]);
 const OPENS_PARAGRAPH = new Set(["“", '"', "「", "『", "（", "("]);
-const JOIN_LEFT = /[A-Za-z0-9,;:'")\]]$/;
-const JOIN_RIGHT = /^[A-Za-z0-9(["]/;
+// Tested on one character: a paragraph can grow by thousands of joins, and an end-anchored
+// pattern over the whole left part would make that quadratic.
+const JOIN_LEFT = /[A-Za-z0-9,;:'")\]]/;
+const JOIN_RIGHT = /[A-Za-z0-9(["]/;
 const PARAGRAPH_BREAK = /\n{2,}/;
 // NUL, zero-width space/non-joiner/joiner, word joiner and stray byte-order marks.
 const INVISIBLE = /\u0000|\u200B|\u200C|\u200D|\u2060|\uFEFF/g;
@@ -160,7 +162,23 @@ export function isAdLine(line: string): boolean {
 
 export function joinWrapped(left: string, right: string): string {
   if (!left) return right;
-  return JOIN_LEFT.test(left) && JOIN_RIGHT.test(right) ? `${left} ${right}` : left + right;
+  return JOIN_LEFT.test(left[left.length - 1]) && JOIN_RIGHT.test(right.charAt(0))
+    ? `${left} ${right}`
+    : left + right;
+}
+
+/** The non-blank lines joined as `joinWrapped` would, one by one, without re-reading the joined text. */
+function joinLines(lines: readonly string[]): string {
+  const parts: string[] = [];
+  let last = "";
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (last && JOIN_LEFT.test(last) && JOIN_RIGHT.test(line[0])) parts.push(" ");
+    parts.push(line);
+    last = line[line.length - 1];
+  }
+  return parts.join("");
 }
 
 export function mergeSoftWraps(lines: readonly string[]): string[] {
@@ -193,13 +211,7 @@ function reflowNormalized(text: string): string {
   const pieces = text.split(PARAGRAPH_BREAK);
   const paragraphs =
     pieces.length > 1
-      ? pieces.map((piece) =>
-          piece
-            .split("\n")
-            .map((line) => line.trim())
-            .filter((line) => line)
-            .reduce(joinWrapped, ""),
-        )
+      ? pieces.map((piece) => joinLines(piece.split("\n")))
       : mergeSoftWraps(text.split("\n"));
   const kept: string[] = [];
   for (const paragraph of paragraphs) {
