@@ -1,7 +1,9 @@
+import { chmodSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNELS } from "../../shared/channels.js";
-import { openTestWindow, sleep, type TestWindow, waitFor } from "./test-window.js";
-import { MIN_HEIGHT, MIN_WIDTH } from "./window.js";
+import { openTestWindow, sleep, type TestWindow, tempDir, waitFor, writeTestPage } from "./test-window.js";
+import { BrowserStartError, MIN_HEIGHT, MIN_WIDTH, openAppWindow } from "./window.js";
 
 describe("the bridge in a real window", () => {
   let t: TestWindow;
@@ -172,5 +174,50 @@ describe("the window itself", () => {
     await t.win.browser.exited;
     expect(t.win.isGone).toBe(true);
     expect(t.win.browser.process.exitCode !== null || t.win.browser.process.signalCode !== null).toBe(true);
+  });
+});
+
+describe("a browser that cannot serve as the window", () => {
+  const open = (browser: string) =>
+    openAppWindow({
+      browser,
+      profileDir: join(tempDir("profile"), "browser"),
+      pageRoot: writeTestPage(),
+      title: "Wrenlow",
+      background: "#F5EFE3",
+      openExternal: () => {},
+      headless: true,
+    });
+
+  it("fails the start when the program exits at once", async () => {
+    await expect(open("/bin/false")).rejects.toBeInstanceOf(BrowserStartError);
+  });
+
+  it("refuses a browser older than the oldest supported one", async () => {
+    // No old Chromium can be installed here: a stand-in answers the version query over the pipe.
+    const program = join(tempDir("old"), "old-browser");
+    writeFileSync(
+      program,
+      `#!${process.execPath}
+const fs = require("node:fs");
+const out = fs.createWriteStream(null, { fd: 4 });
+let buf = "";
+fs.createReadStream(null, { fd: 3 }).on("data", (c) => {
+  buf += c;
+  let at;
+  while ((at = buf.indexOf("\\0")) >= 0) {
+    const m = JSON.parse(buf.slice(0, at));
+    buf = buf.slice(at + 1);
+    const result = m.method === "Browser.getVersion" ? { product: "Chrome/99.0.4844.51" } : {};
+    out.write(JSON.stringify({ id: m.id, result }) + "\\0");
+    if (m.method === "Browser.close") setTimeout(() => process.exit(0), 10);
+  }
+});
+`,
+    );
+    chmodSync(program, 0o755);
+    const failure = await open(program).catch((e) => e);
+    expect(failure).toBeInstanceOf(BrowserStartError);
+    expect(failure.message).toContain("Chrome/99.0.4844.51");
   });
 });

@@ -247,12 +247,16 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     const exitedEarly = browser.exited.then((code) => {
       throw new BrowserStartError(`浏览器启动后立即退出（代码 ${code}）。`);
     });
+    // Only the start waits on this; a normal exit later is no failure.
+    exitedEarly.catch(() => {});
     const version = await withTimeout(
       Promise.race([cdp.send<{ product: string }>("Browser.getVersion"), exitedEarly]),
       START_TIMEOUT_MS,
       "浏览器没有响应。",
-    );
-    exitedEarly.catch(() => {});
+    ).catch((error: unknown) => {
+      if (error instanceof BrowserStartError) throw error;
+      throw new BrowserStartError(`浏览器无法启动：${(error as Error)?.message ?? String(error)}`);
+    });
     if (!isSupportedBrowser(version.product))
       throw new BrowserStartError(browserTooOldMessage(version.product));
 
