@@ -389,22 +389,17 @@ export async function parseEpub(bytes: Uint8Array): Promise<ParsedEpub> {
   const drafts: ChapterDraft[] = [];
   const budget: ImageBudget = { used: 0 };
   let volume: string | undefined;
-  // The next page inflates while this one is cut; its failure waits for its turn.
-  const load = (index: number): Promise<Uint8Array> | undefined => {
-    if (index >= order.length) return undefined;
-    const reading = archive.read(order[index]);
-    reading.catch(() => {});
-    return reading;
-  };
-  let next = load(0);
+  // The next page inflates while this one is cut; reads are still charged in reading order.
+  const start = (index: number) => (index < order.length ? archive.startRead(order[index]) : undefined);
+  let next = start(0);
   for (let index = 0; index < order.length; index += 1) {
     const path = order[index];
     const reading = next!;
-    const page = await reading.then(
+    const page = await reading.finish().then(
       (bytes) => ({ bytes }),
       (error: unknown) => ({ error }),
     );
-    next = load(index + 1);
+    next = start(index + 1);
     let text: string;
     try {
       if ("error" in page) throw page.error;

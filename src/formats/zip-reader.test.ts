@@ -221,6 +221,16 @@ describe("archives that inflate past the limits", () => {
     expect(await refusal(archive.read("5"))).toBe(ZIP_MESSAGES.tooLarge);
   });
 
+  it("charges a read started ahead only when it finishes, and still within the budget", async () => {
+    const shared: TestEntry[] = [{ name: "0", data: new Uint8Array(11 * MiB), size: 0 }];
+    for (let i = 1; i < 6; i += 1) shared.push({ name: `${i}`, sameDataAs: 0, size: 0 });
+    const archive = await openZip(await buildZip(shared));
+    const ahead = archive.startRead("5");
+    for (let i = 0; i < 5; i += 1) await archive.read(`${i}`);
+    expect(archive.readBytes).toBe(55 * MiB);
+    expect(await refusal(ahead.finish())).toBe(ZIP_MESSAGES.tooLarge);
+  });
+
   it("counts a stored file read twice against the same budget", async () => {
     const data = new Uint8Array(11 * MiB);
     const archive = await openZip(await buildZip([{ name: "a", method: 0, data }]));

@@ -130,6 +130,28 @@ export class ZipArchive {
   }
 
   async read(name: string): Promise<Uint8Array> {
+    const output = await this.#produce(name);
+    this.chargeRead(output.length);
+    return output;
+  }
+
+  /**
+   * Starts a read now and charges it only when `finish` runs, so a caller can inflate the
+   * next file while working on this one and still charge its reads in its own order.
+   */
+  startRead(name: string): { finish(): Promise<Uint8Array> } {
+    const producing = this.#produce(name);
+    producing.catch(() => {});
+    return {
+      finish: async () => {
+        const output = await producing;
+        this.chargeRead(output.length);
+        return output;
+      },
+    };
+  }
+
+  async #produce(name: string): Promise<Uint8Array> {
     const entry = this.entries.get(name);
     if (!entry) throw new ImportError(missingMessage(name));
     if (entry.flags & FLAG_ENCRYPTED) throw new ImportError(ZIP_MESSAGES.encrypted);
@@ -147,14 +169,10 @@ export class ZipArchive {
     const end = start + entry.compressedSize;
     if (end > bytes.length) throw new ImportError(ZIP_MESSAGES.truncatedData);
     const data = bytes.subarray(start, end);
-    if (entry.method === 0) {
-      this.chargeRead(data.length);
-      return data;
-    }
+    if (entry.method === 0) return data;
     if (entry.method === 8) {
       const output = await inflateRaw(data, IMPORT_LIMITS.zipTotalBytes - this.#readBytes);
       if (entry.size > 0 && output.length > entry.size) throw new ImportError(ZIP_MESSAGES.sizeMismatch);
-      this.chargeRead(output.length);
       return output;
     }
     throw new ImportError(methodMessage(entry.method));
