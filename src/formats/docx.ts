@@ -108,7 +108,7 @@ export function paragraphText(paragraphXml: string): string {
   return text.replace(/\u00a0/g, " ");
 }
 
-function valueOf(tag: string): string | undefined {
+function valAttribute(tag: string): string | undefined {
   const match = VAL_ATTRIBUTE.exec(tag);
   return match ? (match[1] ?? match[2]) : undefined;
 }
@@ -120,12 +120,12 @@ function valueOf(tag: string): string | undefined {
 export function headingLevelOf(paragraphXml: string): number | undefined {
   const style = new RegExp(`<w:pStyle${NAME_END}[^>]*>`, "i").exec(paragraphXml);
   if (style) {
-    const name = (valueOf(style[0]) ?? "").replace(/\s+/g, "").toLowerCase();
+    const name = (valAttribute(style[0]) ?? "").replace(/\s+/g, "").toLowerCase();
     const heading = /^heading([1-6])$/.exec(name);
     if (heading) return Number(heading[1]);
   }
   for (const outline of paragraphXml.matchAll(new RegExp(`<w:outlineLvl${NAME_END}[^>]*>`, "gi"))) {
-    const value = valueOf(outline[0]);
+    const value = valAttribute(outline[0]);
     if (value === undefined || !/^[0-9]$/.test(value)) continue;
     const level = Number(value);
     return level === 9 ? undefined : Math.min(6, level + 1);
