@@ -168,6 +168,7 @@ export async function installLockdown(cdp: CdpConnection, options: LockdownOptio
 
   cdp.on("Target.attachedToTarget", (params) => {
     const sessionId = params.sessionId as string;
+    if (sessionId === page.id) return;
     const info = params.targetInfo as { targetId: string; type: string };
     const other = cdp.session(sessionId);
     // A target left paused blocks the opener's window.open() for good, so resume every one first.
@@ -183,7 +184,7 @@ export async function installLockdown(cdp: CdpConnection, options: LockdownOptio
     if (isExternalAddress(url)) options.openExternal(url);
   });
   page.on("Page.frameNavigated", (params) => {
-    const frame = params.frame as { parentId?: string; url: string; urlFragment?: string };
+    const frame = params.frame as { parentId?: string; url: string };
     if (frame.parentId) return;
     if (isAllowedAddress(frame.url, origins)) return;
     if (options.startingUp()) return;
