@@ -423,7 +423,9 @@ describe.each(GENRES)("the built-in writer in genre %s", (genre) => {
   it.each([
     [540, 780],
     [900, 1300],
+    [1350, 1950],
     [1980, 2860],
+    [2700, 3900],
   ])(
     "writes a chapter of %i to %i words that reads in its setting and ends with its place",
     (minWords, maxWords) => {
