@@ -38,6 +38,7 @@ import type { HostEngine } from "./engine-port.js";
 import { exportBook, type WriteExport } from "./export.js";
 import { createInsights } from "./insights.js";
 import { type Bodies, buildHandlerTable, type HandlerTable } from "./request-service.js";
+import { runWebdavSync, type SyncConfig, syncStatus } from "./webdav-sync.js";
 
 export const MODEL_TEST_TIMEOUT_MS = 45_000;
 
@@ -344,12 +345,18 @@ export function createService(deps: ServiceDeps): HandlerTable {
       broadcast({ type: EVENT_TYPES.analysisChanged, projectId });
       return null;
     },
-    syncStatus: () => unavailable(),
-    syncRun: () => unavailable(),
+    syncStatus: () => syncStatus(db, syncConfig(deps.getSettings())),
+    syncRun: () => runWebdavSync(db, syncConfig(deps.getSettings())),
   };
   return buildHandlerTable(bodies);
 }
 
-function unavailable(): never {
-  throw new Error("not available yet");
+/** Built from the live settings at each request, so an edit applies to the next sync. */
+export function syncConfig(settings: AppSettings): SyncConfig {
+  return {
+    url: settings.syncUrl,
+    username: settings.syncUser,
+    password: settings.syncPassword,
+    path: settings.syncPath,
+  };
 }
