@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { parseNovelFile } from "../src/formats/parse-novel-file.js";
 import { IMPORT_LIMITS } from "../src/formats/parsed-book.js";
 import { buildZip, type TestEntry } from "../src/formats/test-zip.js";
+import { openZip } from "../src/formats/zip-reader.js";
 
 const CHAPTERS = 2000;
 const PARAGRAPHS = 8;
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
     const devNull = openSync("/dev/null", "w");
     const baseline: number[] = [];
     const measured: number[] = [];
+    const inflating: number[] = [];
     let chars = 0;
     let chapters = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -103,6 +105,10 @@ async function main(): Promise<void> {
       const unzip = spawnSync("unzip", ["-p", path], { stdio: ["ignore", devNull, "inherit"] });
       if (unzip.status !== 0) throw new Error("unzip failed");
       baseline.push(performance.now() - start);
+      start = performance.now();
+      const zip = await openZip(archive);
+      for (const name of zip.names) await zip.read(name);
+      inflating.push(performance.now() - start);
       start = performance.now();
       const book = await parseNovelFile({ name: "远行.epub", bytes: archive });
       measured.push(performance.now() - start);
@@ -113,7 +119,9 @@ async function main(): Promise<void> {
     const ours = median(measured);
     console.log(`archive ${archive.length} bytes, ${chapters} chapters, ${chars} characters`);
     console.log(`unzip -p > /dev/null: ${base.toFixed(1)} ms (median of ${ROUNDS})`);
-    console.log(`parseNovelFile: ${ours.toFixed(1)} ms`);
+    console.log(
+      `parseNovelFile: ${ours.toFixed(1)} ms, of which reading the archive alone takes about ${median(inflating).toFixed(1)} ms`,
+    );
     console.log(`ratio ${(ours / base).toFixed(2)} (goal ≤ ${TIME_GOAL})`);
 
     const heavy = await buildEpub(PICTURES);
