@@ -261,6 +261,17 @@ describe("failures", () => {
     }
   });
 
+  it("a key being tried out before it is saved is not logged either", async () => {
+    const lines: string[] = [];
+    setLogSink((_level, scope, message) => lines.push(`${scope}: ${message}`));
+    server.reply({ kind: "status", status: 401, body: `${"x".repeat(490)}${KEY}` });
+    const result = await new RemoteWriter(settings()).test(never());
+    expect(result.ok).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith("llm.http: 401 ")).toBe(true);
+    expect(lines[0]).not.toContain(KEY.slice(0, 6));
+  });
+
   it("a server that hangs after its head runs into the request's own limit", async () => {
     server.reply({ kind: "hang", parts: [deltaLine("开头")] });
     const deltas: string[] = [];

@@ -245,7 +245,9 @@ export class RemoteWriter implements Writer {
       );
 
       if (!result.ok) {
-        logError("llm.http", `${result.status} ${cutHeadUnits(result.body, LOGGED_BODY_CHARS)}`);
+        // A key being tried out is not yet among the logger's secrets, and services echo it back.
+        const body = key ? result.body.split(key).join("***") : result.body;
+        logError("llm.http", `${result.status} ${cutHeadUnits(body, LOGGED_BODY_CHARS)}`);
         throw new AppError(`http_${result.status}`, httpErrorMessage(result.status, result.body));
       }
 
