@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildZip, crc32, dosTimestamp, UTF8_FLAG } from "./zip-writer.js";
+import { buildZip, crc32, dosTimestamp, tableCrc32, UTF8_FLAG } from "./zip-writer.js";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const view = (data: Uint8Array) => new DataView(data.buffer, data.byteOffset, data.byteLength);
@@ -28,6 +28,7 @@ describe("zip writer", () => {
 
   it("crc32 matches the ZIP checksum", () => {
     expect(crc32(bytes("abc"))).toBe(0x352441c2);
+    expect(tableCrc32(bytes("abc"))).toBe(0x352441c2);
     expect(crc32(bytes("The quick brown fox jumps over the lazy dog"))).toBe(0x414fa339);
   });
 

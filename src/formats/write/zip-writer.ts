@@ -1,3 +1,6 @@
+import * as zlib from "node:zlib";
+import { deflateRawSync } from "node:zlib";
+
 /** In-memory ZIP archives for the DOCX and EPUB writers: single disk, UTF-8 names, no ZIP64. */
 
 export interface ZipInput {
@@ -48,7 +51,14 @@ function table(): Uint32Array {
   return t;
 }
 
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
 export function crc32(data: Uint8Array): number {
+  if (nativeCrc32) return nativeCrc32(data) >>> 0;
+  return tableCrc32(data);
+}
+
+export function tableCrc32(data: Uint8Array): number {
   const t = table();
   let crc = 0xffffffff;
   for (let i = 0; i < data.length; i++) crc = t[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
@@ -63,26 +73,22 @@ export function dosTimestamp(date: Date): DosStamp {
   };
 }
 
+/**
+ * Raw deflate at the default level, or null when compression fails (the file is then stored).
+ * zlib in the host costs a fifth of a compression stream per file, which matters for books of
+ * thousands of chapters; `buildZip` yields to the event loop between batches.
+ */
 export async function deflateRaw(data: Uint8Array): Promise<Uint8Array | null> {
-  if (typeof CompressionStream === "undefined") return null;
   try {
-    const stream = new CompressionStream("deflate-raw");
-    const writer = stream.writable.getWriter();
-    // Write and close without awaiting: the output is drained below, so a large input never stalls.
-    writer.write(data as Uint8Array<ArrayBuffer>).catch(() => undefined);
-    writer.close().catch(() => undefined);
-    const reader = stream.readable.getReader();
-    const chunks: Uint8Array[] = [];
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-    }
-    return concat(chunks);
+    const out = deflateRawSync(data);
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   } catch {
     return null;
   }
 }
+
+const YIELD_EVERY_BYTES = 2 * 1024 * 1024;
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {
   let length = 0;
@@ -154,7 +160,13 @@ export async function buildZip(
   const pieces: Uint8Array[] = [];
   const records: FileRecord[] = [];
   let offset = 0;
+  let sinceYield = 0;
   for (const entry of entries) {
+    sinceYield += entry.data.length;
+    if (sinceYield > YIELD_EVERY_BYTES) {
+      sinceYield = 0;
+      await yieldToEventLoop();
+    }
     const nameBytes = encoder.encode(entry.name);
     if (nameBytes.length === 0 || nameBytes.length > MAX_UINT16) throw new Error(badName(entry.name));
     if (entry.data.length > MAX_UINT32) throw new Error(TOO_LARGE);
