@@ -38,7 +38,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const dir = mkdtempSync(join(tmpdir(), "wrenlow-export-bench-"));
 try {
   const ours: number[] = [];
-  let epub = new Uint8Array();
+  let epub: Uint8Array = new Uint8Array();
   for (let round = 0; round < 3; round++) {
     const start = performance.now();
     epub = await buildEpub(payload);
