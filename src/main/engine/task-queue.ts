@@ -107,6 +107,11 @@ export class TaskQueue {
     return this.#entries.get(key)?.controller !== undefined;
   }
 
+  /** Resolves once the task of the key has ended or was dropped; at once when there is none. */
+  whenSettled(key: string): Promise<void> {
+    return this.#entries.get(key)?.done ?? Promise.resolve();
+  }
+
   /** In the order the keys were added, not in lane order. */
   activeJobs(): Job[] {
     return [...this.#entries.values()].map((entry) => ({ ...entry.job }));
