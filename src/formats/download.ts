@@ -1,5 +1,6 @@
 /** Host only: a book fetched from an http(s) address, read with the same readers as local files. */
 
+import { concatBytes } from "../shared/bytes.js";
 import { cutHeadUnits } from "../shared/cut.js";
 import { AppError, isAbortError } from "../shared/errors.js";
 import { parseNovelFile } from "./parse-novel-file.js";
@@ -78,13 +79,7 @@ export async function readBody(response: Response, limit: number, message: strin
   } finally {
     reader.releaseLock();
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return concatBytes(chunks);
 }
 
 /**

@@ -1,6 +1,8 @@
 /** What every export writer shares: the payload, file names, headings, XML escaping and covers. */
 import { cutHeadUnits } from "../../shared/cut.js";
 
+export { concatBytes } from "../../shared/bytes.js";
+
 export type ExportFormat = "txt" | "md" | "epub" | "docx" | "pdf";
 
 export interface ExportChapter {
@@ -158,16 +160,4 @@ const UTF8 = new TextEncoder();
 
 export function encodeUtf8(text: string): Uint8Array {
   return UTF8.encode(text);
-}
-
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

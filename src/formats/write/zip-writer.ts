@@ -1,5 +1,6 @@
 import * as zlib from "node:zlib";
 import { deflateRawSync } from "node:zlib";
+import { concatBytes } from "../../shared/bytes.js";
 
 /** In-memory ZIP archives for the DOCX and EPUB writers: single disk, UTF-8 names, no ZIP64. */
 
@@ -89,18 +90,6 @@ export async function deflateRaw(data: Uint8Array): Promise<Uint8Array | null> {
 
 const YIELD_EVERY_BYTES = 2 * 1024 * 1024;
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
 
 export function localHeader(record: FileRecord, stamp: DosStamp): Uint8Array {
   const bytes = new Uint8Array(30);
@@ -202,5 +191,5 @@ export async function buildZip(
   }
   if (directoryOffset > MAX_UINT32 || directorySize > MAX_UINT32) throw new Error(TOO_LARGE);
   pieces.push(eocd(records.length, directorySize, directoryOffset));
-  return concat(pieces);
+  return concatBytes(pieces);
 }
