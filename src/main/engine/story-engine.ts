@@ -31,7 +31,25 @@ import { recordUsage as storeUsage, usageSummary } from "../store/usage.js";
 import * as chapterTask from "./chapter-task.js";
 import { createWriter as defaultCreateWriter } from "./create-writer.js";
 import { MODEL_TEST_LIMIT_MS, TASK_TIMEOUT } from "./engine-constants.js";
-import type { EngineCore, EngineTiming, EnqueueOptions, RunOptions } from "./engine-core.js";
+import type { EngineTiming, EnqueueOptions, RunOptions } from "./engine-core.js";
+import type { PlotBatchRecord } from "./plot-batch.js";
+import * as plotBatch from "./plot-batch.js";
+import type { HeldPreview } from "./rewrite-previews.js";
+import type { SteeringEngine } from "./steering-context.js";
+import type {
+  ApplyResult,
+  BeatSuggestions,
+  Directive,
+  DirectiveScope,
+  ManualPreviewInput,
+  PlotAnchorInput,
+  PlotBatch,
+  PlotRewriteInput,
+  RewritePreview,
+  StaleAction,
+  TargetSelection,
+} from "./steering-operations.js";
+import * as steering from "./steering-operations.js";
 import { enqueueCheck, enqueueSummary } from "./summaries.js";
 import { TaskQueue } from "./task-queue.js";
 import type { ModelTestResult, SetupDraft, StorySkeleton, Writer } from "./writer.js";
@@ -88,10 +106,13 @@ async function withLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T
   }
 }
 
-export class StoryEngine implements EngineCore {
+export class StoryEngine implements SteeringEngine {
   readonly deps: EngineDeps;
   readonly queue: TaskQueue;
   readonly timing: EngineTiming;
+  readonly previews = new Map<string, HeldPreview>();
+  readonly plotBatches = new Map<string, PlotBatchRecord>();
+  readonly pendingPlots = new Set<string>();
   readonly #createWriter: (settings: AppSettings) => Writer;
   readonly #modelTestLimitMs: number;
 
@@ -204,11 +225,13 @@ export class StoryEngine implements EngineCore {
     this.emitChapterChanged(chapterId);
   }
 
-  /** Taken over by the plot-batch operations; without them no chapter run belongs to a batch. */
-  advancePlotBatch(_batchId: string, _chapterId: string): void {}
+  advancePlotBatch(batchId: string, chapterId: string): void {
+    void plotBatch.advancePlotBatch(this, batchId, chapterId);
+  }
 
-  /** Taken over by the plot-batch operations; without them no chapter run belongs to a batch. */
-  failPlotBatch(_batchId: string, _message: string): void {}
+  failPlotBatch(batchId: string, message: string): void {
+    plotBatch.failPlotBatch(this, batchId, message);
+  }
 
   // -------------------------------------------------------------------------
   // Book operations
@@ -307,5 +330,72 @@ export class StoryEngine implements EngineCore {
 
   enqueueCheck(chapterId: string): void {
     enqueueCheck(this, chapterId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Steering: beats, directives, plot batches, rewrite previews, versions, stale chapters
+
+  beats(projectId: string, chapterIdx: number): Promise<BeatSuggestions> {
+    return steering.beats(this, projectId, chapterIdx);
+  }
+
+  plotBeats(anchor: PlotAnchorInput): Promise<BeatSuggestions> {
+    return steering.plotBeats(this, anchor);
+  }
+
+  createDirective(projectId: string, scope: DirectiveScope, content: string): Directive {
+    return steering.createDirective(this, projectId, scope, content);
+  }
+
+  plotRewrite(input: PlotRewriteInput): Promise<PlotBatch> {
+    return plotBatch.plotRewrite(this, input);
+  }
+
+  plotCancel(projectId: string, batchId: string): Promise<void> {
+    return plotBatch.plotCancel(this, projectId, batchId);
+  }
+
+  selectTargets(chapterId: string, instruction: string): Promise<TargetSelection> {
+    return steering.selectTargets(this, chapterId, instruction);
+  }
+
+  previewRewrite(
+    chapterId: string,
+    instruction: string,
+    targetIds: readonly string[],
+  ): Promise<RewritePreview> {
+    return steering.previewRewrite(this, chapterId, instruction, targetIds);
+  }
+
+  previewManual(input: ManualPreviewInput): Promise<RewritePreview> {
+    return steering.previewManual(this, input);
+  }
+
+  fixIssues(chapterId: string, issueText: string): Promise<RewritePreview> {
+    return steering.fixIssues(this, chapterId, issueText);
+  }
+
+  applyPreview(previewId: string, editIds?: readonly string[]): ApplyResult {
+    return steering.applyPreview(this, previewId, editIds);
+  }
+
+  discardPreview(previewId: string): void {
+    steering.discardPreview(this, previewId);
+  }
+
+  restoreVersion(chapterId: string, versionId: string): ApplyResult {
+    return steering.restoreVersion(this, chapterId, versionId);
+  }
+
+  staleAction(chapterId: string, action: StaleAction): ChapterMeta {
+    return steering.staleAction(this, chapterId, action);
+  }
+
+  regenerateChapter(chapterId: string): Promise<void> {
+    return steering.regenerateChapter(this, chapterId);
+  }
+
+  deleteChapter(chapterId: string): void {
+    steering.deleteChapter(this, chapterId);
   }
 }

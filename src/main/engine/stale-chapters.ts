@@ -1,0 +1,20 @@
+/** Settling a chapter that an earlier change marked stale: write it again, summarise it again, or keep it. */
+import type { ChapterMeta } from "../../shared/records.js";
+import { acceptStaleChapter, requireChapter } from "../store/chapters.js";
+import type { SteeringEngine } from "./steering-context.js";
+import { toMeta } from "./story-engine.js";
+
+export type StaleAction = "rewrite" | "resummarize" | "ignore";
+
+export function staleAction(engine: SteeringEngine, chapterId: string, action: StaleAction): ChapterMeta {
+  const chapter = requireChapter(engine.db, chapterId);
+  if (action === "rewrite") {
+    engine.enqueueChapter(chapter.projectId, chapter.idx, { urgent: true, regenerate: true });
+    return toMeta(requireChapter(engine.db, chapterId));
+  }
+  if (action === "resummarize") engine.enqueueSummary(chapterId);
+  const accepted = acceptStaleChapter(engine.db, chapterId);
+  engine.emitChapterChanged(chapterId);
+  engine.emitProjectsChanged();
+  return toMeta(accepted);
+}

@@ -1,0 +1,67 @@
+/** Putting a stored version's text back as the chapter's text. */
+import { changedRatio } from "../../shared/diff.js";
+import { AppError } from "../../shared/errors.js";
+import type { ApplyResult } from "../../shared/steering.js";
+import { countWords, isBlank } from "../../shared/text.js";
+import {
+  markSubsequentStale,
+  requireChapter,
+  updateChapterContent,
+  updateChapterIssues,
+} from "../store/chapters.js";
+import { touchProject } from "../store/projects.js";
+import { createVersion, getVersion, listVersions, pruneVersions } from "../store/versions.js";
+import { STALE_THRESHOLD } from "./engine-constants.js";
+import type { SteeringEngine } from "./steering-context.js";
+import { toMeta } from "./story-engine.js";
+
+export const VERSION_NOT_FOUND_MESSAGE = "这个版本不存在。";
+export const RESTORE_BUSY_MESSAGE = "这一章正在写入，请稍后再改。";
+/** The reason of the version that keeps the text a restore replaces. */
+export const BEFORE_RESTORE_REASON = "恢复前存档";
+
+function hasVersionWithText(engine: SteeringEngine, chapterId: string, text: string): boolean {
+  return listVersions(engine.db, chapterId).some((meta) => getVersion(engine.db, meta.id)?.content === text);
+}
+
+export function restoreVersion(engine: SteeringEngine, chapterId: string, versionId: string): ApplyResult {
+  const { db } = engine;
+  const version = getVersion(db, versionId);
+  if (!version || version.chapterId !== chapterId) throw new AppError("not_found", VERSION_NOT_FOUND_MESSAGE);
+  const chapter = requireChapter(db, chapterId);
+  if (chapter.status === "queued" || chapter.status === "generating") {
+    throw new AppError("busy", RESTORE_BUSY_MESSAGE);
+  }
+  if (version.content === chapter.content) {
+    return { chapter: toMeta(chapter), staleChapters: [], issues: chapter.issues };
+  }
+  const ratio = changedRatio(chapter.content, version.content);
+  let staleChapters: number[] = [];
+  const updated = db.transaction(() => {
+    // The current text would otherwise be gone for good: a freshly written chapter has no version of it.
+    if (!isBlank(chapter.content) && !hasVersionWithText(engine, chapterId, chapter.content)) {
+      const words = countWords(chapter.content);
+      createVersion(db, chapterId, chapter.content, null, BEFORE_RESTORE_REASON, words, words);
+      pruneVersions(db, chapterId);
+    }
+    const written = updateChapterContent(db, chapterId, version.content);
+    engine.rebuildChunks(written);
+    updateChapterIssues(db, chapterId, []);
+    if (ratio > STALE_THRESHOLD) {
+      staleChapters = markSubsequentStale(
+        db,
+        chapter.projectId,
+        chapter.idx,
+        `第${chapter.idx}章回到较早的版本`,
+      );
+    }
+    return written;
+  });
+  engine.enqueueSummary(chapterId);
+  touchProject(db, chapter.projectId);
+  engine.emitChapterContent({ ...updated, issues: [] });
+  engine.emitChapterChanged(chapterId);
+  engine.emitStaleChanged(chapter.projectId, staleChapters);
+  engine.emitProjectsChanged();
+  return { chapter: toMeta(updated), staleChapters, issues: chapter.issues };
+}
