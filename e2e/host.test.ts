@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseNovelFile } from "../src/formats/parse-novel-file.js";
@@ -107,10 +109,19 @@ describe("the running host through the page's bridge", () => {
     const boot = await driver.data<{ resume: { projectId: string; chapterIdx: number } | null }>("bootstrap");
     expect(boot.resume).toEqual({ projectId: project.id, chapterIdx: 1 });
 
-    await driver.evaluate("window.__off(); window.__seen.length = 0; true");
-    await driver.data("listProjects");
+    await driver.evaluate(
+      "window.__other = []; wrenlow.onEvent((e) => window.__other.push(e.type)); window.__off(); window.__seen.length = 0; true",
+    );
     await driver.data("updateProjectMeta", project.id, { rating: 5 });
+    await until(
+      () => driver.evaluate<number>("window.__other.length").then((n) => (n >= 2 ? n : undefined)),
+      "the second listener's events",
+    );
     expect(await driver.evaluate<number>("window.__seen.length")).toBe(0);
+    expect(await driver.evaluate<string[]>("window.__other")).toEqual([
+      "project-changed",
+      "projects-changed",
+    ]);
   }, 90_000);
 
   it("imports a parsed book and exports it to the file the dialog chose", async () => {
@@ -144,6 +155,33 @@ describe("the running host through the page's bridge", () => {
       ok: false,
       error: { code: "cancelled", message: "已取消导出。" },
     });
+  }, 60_000);
+
+  it("answers a quick request while a sync still waits for its server", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const server = createServer((_req, res) => {
+      held.then(() => res.writeHead(404).end());
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      await driver.data("saveSettings", { syncUrl: `http://127.0.0.1:${port}/dav` });
+      await driver.evaluate(
+        "window.__order = []; window.__sync = wrenlow.runSync().then((r) => { window.__order.push('sync'); return r; }); true",
+      );
+      await driver.evaluate("wrenlow.listProjects().then(() => window.__order.push('list'))");
+      expect(await driver.evaluate<string[]>("window.__order")).toEqual(["list"]);
+      release();
+      await driver.evaluate("window.__sync");
+      expect(await driver.evaluate<string[]>("window.__order")).toEqual(["list", "sync"]);
+    } finally {
+      release();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   }, 60_000);
 
   it("answers a refused payload with the validation message through the bridge", async () => {
