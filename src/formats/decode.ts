@@ -59,7 +59,6 @@ export const unsupportedDecoderMessage = (label: string): string =>
 
 const MAX_ZERO_BYTES = 8;
 const MAX_CONTROL_CHARS = 40;
-const CONTROL_RUN = new RegExp(CONTROL_PATTERN.source, "g");
 
 function openDecoder(label: string, strict: boolean): TextDecoder {
   try {
@@ -86,9 +85,9 @@ export function hasBom(bytes: Uint8Array): boolean {
 }
 
 export function countZeroBytes(bytes: Uint8Array): number {
-  const end = Math.min(bytes.length, SAMPLE_SIZE);
+  const sample = bytes.subarray(0, SAMPLE_SIZE);
   let zeros = 0;
-  for (let i = 0; i < end; i++) if (bytes[i] === 0) zeros++;
+  for (let i = sample.indexOf(0); i >= 0; i = sample.indexOf(0, i + 1)) zeros++;
   return zeros;
 }
 
@@ -102,6 +101,8 @@ export function readAsciiHead(bytes: Uint8Array, limit = TEXT_SAMPLE): string {
   return out;
 }
 
+// Range checks rather than the patterns above, which cost a regex call per code point; the ranges
+// are exactly theirs.
 export function scoreText(text: string): TextQuality {
   let score = 0;
   let plausible = 0;
@@ -109,10 +110,19 @@ export function scoreText(text: string): TextQuality {
   let words = 0;
   let spaces = 0;
   let length = 0;
-  for (const ch of text) {
-    if (length >= TEXT_SAMPLE) break;
+  const units = text.length;
+  for (let i = 0; i < units && length < TEXT_SAMPLE; i++) {
     length++;
-    const cp = ch.codePointAt(0) ?? 0;
+    const cp = text.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < units) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        // A pair lies beyond every scored range.
+        i++;
+        score += 0.05;
+        continue;
+      }
+    }
     if (cp === 0xfeff) {
       plausible++;
     } else if (cp === 0x09 || cp === 0x0a || cp === 0x0d || cp === 0x20) {
@@ -122,7 +132,7 @@ export function scoreText(text: string): TextQuality {
     } else if (cp < 0x20 || (cp >= 0x7f && cp <= 0x9f)) {
       score -= 5;
       bad++;
-    } else if (cp >= 0xfffd && cp <= 0xffff) {
+    } else if (cp >= 0xfffd) {
       score -= 6;
       bad++;
     } else if (cp >= 0xd800 && cp <= 0xdfff) {
@@ -131,14 +141,24 @@ export function scoreText(text: string): TextQuality {
     } else if (cp >= 0xe000 && cp <= 0xf8ff) {
       score -= 4;
       bad++;
-    } else if (CJK_PATTERN.test(ch)) {
+    } else if (
+      (cp >= 0x4e00 && cp <= 0x9fff) ||
+      (cp >= 0x3400 && cp <= 0x4dbf) ||
+      (cp >= 0xf900 && cp <= 0xfaff)
+    ) {
       score += 3;
       plausible++;
       words++;
-    } else if (CJK_PUNCT_PATTERN.test(ch)) {
+    } else if ((cp >= 0x3000 && cp <= 0x303f) || (cp >= 0xff00 && cp <= 0xffef)) {
       score += 2;
       plausible++;
-    } else if (WORD_PATTERN.test(ch)) {
+    } else if (
+      (cp >= 0x61 && cp <= 0x7a) ||
+      (cp >= 0x41 && cp <= 0x5a) ||
+      (cp >= 0x30 && cp <= 0x39) ||
+      (cp >= 0xc0 && cp <= 0x24f) ||
+      (cp >= 0x370 && cp <= 0x4ff)
+    ) {
       score += 1;
       plausible++;
       words++;
@@ -158,22 +178,26 @@ export function isNaturalText(q: TextQuality): boolean {
   );
 }
 
+// Per byte value: 1 for a zero byte, 1 << 16 for a high byte of a common ideograph (0x4E–0x9F), so
+// one sum per byte position holds both counts without a branch (a sample has at most 4096 pairs).
+const HINT_WEIGHTS = new Uint32Array(256);
+HINT_WEIGHTS[0] = 1;
+HINT_WEIGHTS.fill(1 << 16, 0x4e, 0xa0);
+
 /** Which byte order the zero bytes or the high bytes of common ideographs point at, if any. */
 export function utf16EndianHint(bytes: Uint8Array): "utf-16le" | "utf-16be" | undefined {
   const pairs = Math.floor(Math.min(bytes.length, SAMPLE_SIZE) / 2);
   if (pairs < 8) return undefined;
-  let evenZero = 0;
-  let oddZero = 0;
-  let evenHigh = 0;
-  let oddHigh = 0;
+  let evenSum = 0;
+  let oddSum = 0;
   for (let i = 0; i < pairs; i++) {
-    const even = bytes[2 * i];
-    const odd = bytes[2 * i + 1];
-    if (even === 0) evenZero++;
-    else if (even >= 0x4e && even <= 0x9f) evenHigh++;
-    if (odd === 0) oddZero++;
-    else if (odd >= 0x4e && odd <= 0x9f) oddHigh++;
+    evenSum += HINT_WEIGHTS[bytes[2 * i]];
+    oddSum += HINT_WEIGHTS[bytes[2 * i + 1]];
   }
+  const evenZero = evenSum & 0xffff;
+  const oddZero = oddSum & 0xffff;
+  const evenHigh = evenSum >>> 16;
+  const oddHigh = oddSum >>> 16;
   const half = pairs / 2;
   if (oddZero >= 8 && oddZero >= 3 * evenZero && oddZero >= half) return "utf-16le";
   if (evenZero >= 8 && evenZero >= 3 * oddZero && evenZero >= half) return "utf-16be";
@@ -246,17 +270,33 @@ export function decodeNovelBytes(bytes: Uint8Array): DecodedText {
   }
 
   const fallback = decodeFallback(bytes);
-  const quality = scoreText(fallback.text);
-  const trusted = fallback.encoding === LABEL_UTF8 && isNaturalText(quality);
-  if (!trusted) {
-    const guess = guessUtf16(bytes);
-    if (guess && utf16Wins(guess, fallback, quality)) return { text: guess.text, encoding: guess.encoding };
+  // Only a hinted UTF-16 reading can beat a UTF-8 one, so without a hint neither is scored.
+  if (fallback.encoding !== LABEL_UTF8 || utf16EndianHint(bytes) !== undefined) {
+    const quality = scoreText(fallback.text);
+    const trusted = fallback.encoding === LABEL_UTF8 && isNaturalText(quality);
+    if (!trusted) {
+      const guess = guessUtf16(bytes);
+      if (guess && utf16Wins(guess, fallback, quality)) return { text: guess.text, encoding: guess.encoding };
+    }
   }
 
   if (countZeroBytes(bytes) > MAX_ZERO_BYTES) throw new ImportError(NOT_TEXT_MESSAGE);
-  const head = fallback.text.length > TEXT_SAMPLE ? fallback.text.slice(0, TEXT_SAMPLE) : fallback.text;
-  if ((head.match(CONTROL_RUN)?.length ?? 0) > MAX_CONTROL_CHARS) throw new ImportError(NOT_TEXT_MESSAGE);
+  if (countControlChars(fallback.text) > MAX_CONTROL_CHARS) throw new ImportError(NOT_TEXT_MESSAGE);
   return fallback;
+}
+
+/** Characters of `CONTROL_PATTERN` among the first `TEXT_SAMPLE` code units; stops once past the limit. */
+function countControlChars(text: string): number {
+  const end = Math.min(text.length, TEXT_SAMPLE);
+  let count = 0;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) {
+      count++;
+      if (count > MAX_CONTROL_CHARS) break;
+    }
+  }
+  return count;
 }
 
 /**

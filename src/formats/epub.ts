@@ -24,6 +24,9 @@ const TAG_CHARS = 24;
 const MAX_TAGS = 12;
 export const UNTITLED = "未命名";
 const ENCRYPTION_PART = "META-INF/encryption.xml";
+// Pages inflating ahead of the one being cut, bounded by their declared sizes beyond the first.
+const READ_AHEAD_PAGES = 4;
+const READ_AHEAD_BYTES = 4 * 1024 * 1024;
 const CONTAINER_PART = "META-INF/container.xml";
 
 export const EPUB_MESSAGES = {
@@ -389,17 +392,29 @@ export async function parseEpub(bytes: Uint8Array): Promise<ParsedEpub> {
   const drafts: ChapterDraft[] = [];
   const budget: ImageBudget = { used: 0 };
   let volume: string | undefined;
-  // The next page inflates while this one is cut; reads are still charged in reading order.
-  const start = (index: number) => (index < order.length ? archive.startRead(order[index]) : undefined);
-  let next = start(0);
+  // The next few pages inflate while this one is cut; reads are still charged in reading order.
+  const ahead: { finish(): Promise<Uint8Array> }[] = [];
+  let started = 0;
+  let aheadBytes = 0;
+  const readAhead = () => {
+    while (started < order.length && ahead.length < READ_AHEAD_PAGES) {
+      const size = archive.entrySize(order[started]);
+      if (ahead.length > 0 && aheadBytes + size > READ_AHEAD_BYTES) break;
+      aheadBytes += size;
+      ahead.push(archive.startRead(order[started]));
+      started += 1;
+    }
+  };
+  readAhead();
   for (let index = 0; index < order.length; index += 1) {
     const path = order[index];
-    const reading = next!;
+    const reading = ahead.shift()!;
+    aheadBytes -= archive.entrySize(path);
     const page = await reading.finish().then(
       (bytes) => ({ bytes }),
       (error: unknown) => ({ error }),
     );
-    next = start(index + 1);
+    readAhead();
     let text: string;
     try {
       if ("error" in page) throw page.error;
