@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EVENT_TYPES } from "../../shared/events.js";
 import { countWords } from "../../shared/text.js";
 import { writtenBookInput } from "../store/books.fixture.js";
-import { restoreChapterSnapshot } from "../store/chapters.js";
+import { getChapterSeed, restoreChapterSnapshot, setChapterSeed } from "../store/chapters.js";
 import { listChunks } from "../store/chunks.js";
 import { createDirective, listDirectives } from "../store/directives.js";
 import { getStoryValue } from "../store/memory.js";
@@ -279,6 +279,63 @@ describe("the 60-word floor", () => {
     });
     await until(() => engine.activeJobs().every((job) => job.chapterId !== h.chapter(project.id, 1).id));
     expect(jobRows(project.id)[0]).toMatchObject({ status: "error", error: "模型返回为空。重试？" });
+  });
+});
+
+describe("what a chapter run asks and keeps", () => {
+  it("continues a kept beginning: live text from it, stored before the new text, word range reduced", async () => {
+    h = remoteHarness({ consistencyCheck: false });
+    const { engine, temp } = h;
+    const project = createProject(temp.db, writtenBookInput());
+    const id = h.chapter(project.id, 1).id;
+    const seed = `${text(1500, "旧")}。`;
+    restoreChapterSnapshot(temp.db, id, `${seed}后来的旧文。`, "final", "");
+    setChapterSeed(temp.db, id, `${seed}  `);
+    server.reply({ kind: "stream", parts: [streamOf([text(50, "新"), text(30, "新")])] });
+    engine.enqueueChapter(project.id, 1, {
+      urgent: true,
+      regenerate: true,
+      useSeed: true,
+      skipArchive: true,
+    });
+    await until(() => h.chapter(project.id, 1).status === "final");
+    expect(h.chapter(project.id, 1).content).toBe(`${seed}\n\n${text(80, "新")}`);
+    expect(h.liveText(id)).toBe(h.chapter(project.id, 1).content);
+    expect(getChapterSeed(temp.db, id)).toBe("");
+    expect(listVersions(temp.db, id)).toEqual([]);
+    const system = (server.requests[0].json as { messages: { content: string }[] }).messages[0].content;
+    expect(system).toContain("全章 400–1100 字");
+  });
+
+  it("writes a chapter without a plan when the plan request is refused", async () => {
+    h = remoteHarness({ consistencyCheck: false });
+    const { engine, temp } = h;
+    const project = createProject(temp.db, writtenBookInput());
+    server.reply(
+      { kind: "status", status: 400, body: "bad" },
+      { kind: "stream", parts: [streamOf([text(70)])] },
+    );
+    engine.enqueueChapter(project.id, 4, { urgent: true });
+    await until(() => h.chapter(project.id, 4).status === "final");
+    expect(h.chapter(project.id, 4)).toMatchObject({ outline: null, wordCount: 70, title: "第4章" });
+    const scopes = h.logged.filter((r) => r.level === "error").map((r) => r.scope);
+    expect(scopes).toContain("outline");
+    expect(scopes).not.toContain("job");
+    expect(h.ofType(EVENT_TYPES.notice)).toEqual([]);
+  });
+
+  it("leaves an empty draft carrying the message when a new chapter fails before any text", async () => {
+    h = remoteHarness({ consistencyCheck: false });
+    const { engine, temp } = h;
+    const project = createProject(temp.db, writtenBookInput());
+    server.reply({ kind: "status", status: 500, body: "boom" });
+    engine.enqueueChapter(project.id, 1, { urgent: true });
+    await until(() => h.ofType(EVENT_TYPES.notice).length === 1);
+    const chapter = h.chapter(project.id, 1);
+    expect(chapter).toMatchObject({ status: "draft", content: "" });
+    expect(chapter.error).not.toBe("");
+    expect(h.ofType(EVENT_TYPES.notice)[0].message).toBe(chapter.error);
+    expect(h.ofType(EVENT_TYPES.projectsChanged).length).toBeGreaterThan(0);
   });
 });
 
