@@ -6,6 +6,7 @@ import { MemorySecretStore } from "../platform/secret-store.js";
 import { acquireInstanceLock } from "../platform/single-instance.js";
 import { openDatabase } from "../store/db.js";
 import { setLogSink } from "../store/logger.js";
+import { migrate } from "../store/migrations.js";
 import { devServerAddress, launch, userDataFolder } from "./start.js";
 
 let userData: string;
@@ -50,6 +51,28 @@ describe("start-up that stops", () => {
     const lock = await acquireInstanceLock(dataDir, () => {});
     expect(lock.primary).toBe(true);
     if (lock.primary) await lock.release();
+  });
+
+  it("stops when the settings cannot be read, before the engine exists", async () => {
+    const dataDir = join(userData, "data");
+    mkdirSync(dataDir, { recursive: true });
+    const db = openDatabase(join(dataDir, "wrenlow.db"));
+    migrate(db);
+    db.exec("DROP TABLE app_settings");
+    db.close();
+    const shown: string[] = [];
+    const outcome = await launch({
+      createEngine: unreachable,
+      userDataDir: userData,
+      browser: "/nonexistent/browser",
+      secrets: new MemorySecretStore(),
+      showFailure: async (message) => {
+        shown.push(message);
+      },
+    });
+    expect(outcome.kind).toBe("failed");
+    expect(shown[0]).toMatch(/app_settings/);
+    expect(readFileSync(join(dataDir, "main.log"), "utf8")).toMatch(/\[error\] app: /);
   });
 
   it("says so when no browser can be found, before touching the data folder", async () => {
