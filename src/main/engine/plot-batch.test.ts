@@ -307,7 +307,7 @@ describe("a plot batch that ends early", () => {
     expect(h.engine.plotBatches.size).toBe(0);
   });
 
-  it("takes over a unit whose chapter another request queued meanwhile, and still finishes", async () => {
+  it("takes over units whose chapters another request queued meanwhile, finishes, and loses no text", async () => {
     h = engineHarness();
     const projectId = book();
     const batch = await h.engine.plotRewrite(request(projectId, { fromIdx: 5 }));
@@ -315,13 +315,39 @@ describe("a plot batch that ends early", () => {
       () => h.ofType(EVENT_TYPES.chapterDelta).some((e) => e.chapterId === batch.units[0].chapterId),
       30_000,
     );
-    // A request to write chapter 7 while the batch writes chapter 6.
+    // Requests to write chapters 7 and 8 while the batch writes chapter 6.
     h.engine.enqueueChapter(projectId, 7, { urgent: true });
+    h.engine.enqueueChapter(projectId, 8, { urgent: true });
 
     const end = await waitForBatchEnd();
     expect(end).toMatchObject({ status: "done", unitIdx: 8 });
+    await until(() => h.engine.activeJobs().every((job) => job.type !== "chapter"), 30_000);
     for (const unit of batch.units) {
-      expect(getChapterById(h.temp.db, unit.chapterId)?.status).toBe("final");
+      const chapter = getChapterById(h.temp.db, unit.chapterId) as Chapter;
+      expect(chapter.status).toBe("final");
+      // Every text the chapter was stored with is still its text or one of its versions.
+      const kept = [chapter.content, ...archivedTexts(chapter)];
+      for (const event of h.ofType(EVENT_TYPES.chapterContent)) {
+        if (event.chapter.id === unit.chapterId && event.content) expect(kept).toContain(event.content);
+      }
     }
+  });
+
+  it("keeps the text another request wrote into a unit while the batch waited", async () => {
+    h = engineHarness();
+    const projectId = book();
+    const second = h.chapter(projectId, 2);
+    // A running summary of chapter 2 makes the request wait before it archives.
+    h.engine.enqueueSummary(second.id);
+    const pending = h.engine.plotRewrite(request(projectId, { fromIdx: 1 }));
+    await h.engine.regenerateChapter(second.id);
+    await pending;
+
+    await waitForBatchEnd();
+    const chapter = getChapterById(h.temp.db, second.id) as Chapter;
+    const kept = [chapter.content, ...archivedTexts(chapter)];
+    const stored = h.ofType(EVENT_TYPES.chapterContent).filter((e) => e.chapter.id === second.id);
+    expect(stored.length).toBeGreaterThan(1);
+    for (const event of stored) if (event.content) expect(kept).toContain(event.content);
   });
 });

@@ -8,7 +8,7 @@ import { cutHeadUnits } from "../../shared/cut.js";
 import { AppError } from "../../shared/errors.js";
 import { EVENT_TYPES, type PlotBatchStatus } from "../../shared/events.js";
 import { type PlotPlan, PlotPlanError, planPlot, snapParagraphEnd } from "../../shared/plot.js";
-import type { ChapterStatus } from "../../shared/records.js";
+import type { Chapter, ChapterStatus } from "../../shared/records.js";
 import type { PlotBatch, PlotBatchUnit } from "../../shared/steering.js";
 import { countWords, isBlank, newId, trimWhiteSpace, trimWhiteSpaceEnd } from "../../shared/text.js";
 import {
@@ -25,7 +25,7 @@ import {
 } from "../store/chapters.js";
 import { createDirective, deactivateDirective, deactivatePlotDirectives } from "../store/directives.js";
 import { getProject, PROJECT_NOT_FOUND_MESSAGE, touchProject } from "../store/projects.js";
-import { createVersion, pruneVersions } from "../store/versions.js";
+import { createVersion, getVersion, pruneVersions } from "../store/versions.js";
 import { ANCHOR_MISSING_MESSAGE, type PlotAnchorInput } from "./beats.js";
 import type { SteeringEngine } from "./steering-context.js";
 import { taskKey } from "./task-queue.js";
@@ -288,10 +288,21 @@ export async function preparePlotUnit(
     regenerate: true,
     batchId: batch.batchId,
     useSeed: keep > 0,
-    skipArchive: true,
+    skipArchive: stillArchived(engine, batch, chapter),
     originalStatus,
   });
   watchUnit(engine, batch, index, key);
+}
+
+/**
+ * The request archived the unit's text already, unless something wrote the chapter since (a task
+ * of another request that ran or was stopped while the batch waited): that newer text gets its own
+ * version when the unit's run starts.
+ */
+function stillArchived(engine: SteeringEngine, batch: PlotBatchRecord, chapter: Chapter): boolean {
+  if (isBlank(chapter.content)) return true;
+  const versionId = batch.versions.get(chapter.idx);
+  return versionId ? getVersion(engine.db, versionId)?.content === chapter.content : false;
 }
 
 /**
