@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EVENT_TYPES } from "../../shared/events.js";
 import { countWords } from "../../shared/text.js";
 import { writtenBookInput } from "../store/books.fixture.js";
-import { getChapterSeed, restoreChapterSnapshot, setChapterSeed } from "../store/chapters.js";
+import {
+  deleteChapterAndShift,
+  getChapterSeed,
+  restoreChapterSnapshot,
+  setChapterSeed,
+} from "../store/chapters.js";
 import { listChunks } from "../store/chunks.js";
 import { createDirective, listDirectives } from "../store/directives.js";
 import { getStoryValue } from "../store/memory.js";
@@ -305,6 +310,24 @@ describe("what a chapter run asks and keeps", () => {
     expect(listVersions(temp.db, id)).toEqual([]);
     const system = (server.requests[0].json as { messages: { content: string }[] }).messages[0].content;
     expect(system).toContain("全章 400–1100 字");
+  });
+
+  it("stores the facts and directives of a chapter renumbered while it streamed at its new index", async () => {
+    h = remoteHarness({ consistencyCheck: false });
+    const { engine, temp } = h;
+    const project = createProject(temp.db, writtenBookInput());
+    createDirective(temp.db, project.id, "本章", "只写夜里", 1);
+    const first = h.chapter(project.id, 1);
+    const second = h.chapter(project.id, 2);
+    const fact = `<!--NEW_FACT: ${JSON.stringify({ key: "规则", value: "钟响三下不能开门" })}-->`;
+    server.reply({ kind: "stream", parts: [deltaLine(text(70)), streamOf([fact])], gapMs: 300 });
+    engine.enqueueChapter(project.id, 2, { urgent: true });
+    await until(() => countWords(h.liveText(second.id)) === 70);
+    deleteChapterAndShift(temp.db, first.id);
+    await until(() => h.chapter(project.id, 1).status === "final");
+    expect(h.chapter(project.id, 1).id).toBe(second.id);
+    expect(getStoryValue(temp.db, project.id, "规则")).toBe("钟响三下不能开门（第1章）");
+    expect(listDirectives(temp.db, project.id)[0]).toMatchObject({ status: "applied", appliedChapter: 1 });
   });
 
   it("writes a chapter without a plan when the plan request is refused", async () => {

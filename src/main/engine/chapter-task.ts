@@ -289,10 +289,6 @@ function proseOf(raw: string): string {
   return normalizeProse(stripModelMarkers(raw).text);
 }
 
-function _stateLine(state: { location: string; condition: string; intent: string }): string {
-  return [state.location, state.condition, state.intent].filter((part) => part !== "").join("；");
-}
-
 export async function runChapter(
   engine: EngineCore,
   chapterId: string,
