@@ -72,6 +72,7 @@ const BOUNDARY = "\u0001";
 const HEADING_START = "\u0003";
 const HEADING_END = "\u0004";
 const MARKS = /[\u0001\u0003\u0004]/g;
+const NOT_WHITE = /\S/;
 
 const NAME_END = "(?![A-Za-z0-9_])";
 const BLOCK_DROPPED = ["head", "script", "style", "svg", "noscript"];
@@ -205,8 +206,9 @@ export function levelOf(headingLevel: number): number {
   return headingLevel === 3 ? 2 : 3;
 }
 
+// Whether `cleanInline` would give any text: its blank handling only turns white space into blanks.
 export function hasTextContent(html: string): boolean {
-  return cleanInline(html) !== "";
+  return NOT_WHITE.test(decodeEntities(stripTags(html)));
 }
 
 export function richOf(html: string, options: SanitizeOptions = {}): string {
@@ -248,8 +250,8 @@ export function splitHtmlDocument(html: string, options: HtmlSplitOptions): Html
       const stretch = body.slice(heading.end, next ? next.start : body.length);
       const namesVolume =
         heading.title !== "" &&
-        !hasTextContent(stretch) &&
-        (VOLUME_PATTERN.test(heading.title) || (heading.level === 1 && next !== undefined));
+        (VOLUME_PATTERN.test(heading.title) || (heading.level === 1 && next !== undefined)) &&
+        !hasTextContent(stretch);
       if (namesVolume) {
         volume = cutHeadUnits(heading.title, VOLUME_CHARS);
         return;

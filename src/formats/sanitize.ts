@@ -229,6 +229,7 @@ function removeElements(input: string, name: string): string {
 
 const UNCLOSED_SCRIPT_OR_STYLE = new RegExp(`<(?:script|style)${NAME_END}[^>]*>`, "i");
 const LONE_UNSAFE_TAG = new RegExp(`<\\/?\\s*(?:${DROP_WITH_CONTENT.join("|")})${NAME_END}[^>]*>`, "gi");
+const UNSAFE_TAG_START = new RegExp(`<\\/?\\s*(?:${DROP_WITH_CONTENT.join("|")})`, "i");
 
 /**
  * Splits off the text after the last ">": it holds no tag, and a tag pattern tried at each "<"
@@ -241,6 +242,8 @@ export function splitAtLastTagEnd(html: string): [string, string] {
 
 export function removeUnsafeElements(html: string): string {
   let out = removeComments(html);
+  // Every pass below needs one of these tag starts; most documents hold none.
+  if (!UNSAFE_TAG_START.test(out)) return out;
   for (const name of DROP_WITH_CONTENT) out = removeElements(out, name);
   const unclosed = UNCLOSED_SCRIPT_OR_STYLE.exec(splitAtLastTagEnd(out)[0]);
   return dropLoneTags(unclosed ? out.slice(0, unclosed.index) : out);

@@ -115,14 +115,18 @@ const JOIN_LEFT = /[A-Za-z0-9,;:'")\]]/;
 const JOIN_RIGHT = /[A-Za-z0-9(["]/;
 const PARAGRAPH_BREAK = /\n{2,}/;
 // NUL, zero-width space/non-joiner/joiner, word joiner and stray byte-order marks.
-const INVISIBLE = /\u0000|\u200B|\u200C|\u200D|\u2060|\uFEFF/g;
-const INVISIBLE_PRESENT = /\u0000|\u200B|\u200C|\u200D|\u2060|\uFEFF/;
+const INVISIBLE = /[\u0000\u200B-\u200D\u2060\uFEFF]/g;
+const INVISIBLE_PRESENT = /[\u0000\u200B-\u200D\u2060\uFEFF]/;
+const NORMALIZED_AWAY = /[\r\u0000\u200B-\u200D\u2060\uFEFF]/;
+const NOT_WHITE = /\S/;
 
 // ---------------------------------------------------------------------------
 // Lines and paragraphs
 
 export function normalizeNewlines(raw: string): string {
   const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+  // One scan decides; most texts hold neither carriage returns nor invisible characters.
+  if (!NORMALIZED_AWAY.test(text)) return text;
   return text.replace(/\r\n?/g, "\n").replace(INVISIBLE, "");
 }
 
@@ -207,7 +211,7 @@ export function reflowParagraphs(raw: string): string {
 }
 
 function reflowNormalized(text: string): string {
-  if (!text.trim()) return "";
+  if (!NOT_WHITE.test(text)) return "";
   const pieces = text.split(PARAGRAPH_BREAK);
   const paragraphs =
     pieces.length > 1
