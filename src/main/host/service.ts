@@ -1,7 +1,6 @@
 /** Every request's body: the engine, the store, the readers and the book services meet here. */
 import { fetchRemoteBook, importFromOpds } from "../../formats/download.js";
 import { browseOpds } from "../../formats/opds.js";
-import { CancelledError } from "../../shared/errors.js";
 import { type AppEvent, EVENT_TYPES, type Job, type UsageSummary } from "../../shared/events.js";
 import type {
   ChapterMeta,
@@ -39,8 +38,6 @@ import { exportBook, type WriteExport } from "./export.js";
 import { createInsights } from "./insights.js";
 import { type Bodies, buildHandlerTable, type HandlerTable } from "./request-service.js";
 import { runWebdavSync, type SyncConfig, syncStatus } from "./webdav-sync.js";
-
-export const MODEL_TEST_TIMEOUT_MS = 45_000;
 
 /** What the start sequence hands the request service. */
 export interface ServiceDeps {
@@ -106,22 +103,6 @@ export function resumeTarget(
   return row ? { projectId: row.id, chapterIdx: Math.max(1, row.readChapter) } : null;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new CancelledError()), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 export function createService(deps: ServiceDeps): HandlerTable {
   const { engine, db, broadcast } = deps;
   const insights = createInsights({
@@ -176,8 +157,8 @@ export function createService(deps: ServiceDeps): HandlerTable {
       }
       return stored;
     },
-    modelTest: ({ baseUrl, apiKey, model }) =>
-      withTimeout(engine.testModel(baseUrl, apiKey, model), MODEL_TEST_TIMEOUT_MS),
+    // The engine holds the model test's own time limit.
+    modelTest: ({ baseUrl, apiKey, model }) => engine.testModel(baseUrl, apiKey, model),
     dataFolder: () => deps.openDataFolder(),
 
     skeletonCreate: (draft) => engine.createSkeleton(draft),
