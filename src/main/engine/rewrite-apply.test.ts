@@ -61,8 +61,9 @@ describe("applying a preview", () => {
       const stored = getChapterById(h.temp.db, chapter.id);
       expect(stored?.content).toContain(preview.edits[0].after);
       expect(result.chapter.version).toBe(chapter.version + 1);
-      expect(listVersions(h.temp.db, chapter.id).map((v) => v.reason)).toEqual(["改写：选区调整"]);
-      expect(versionTexts(chapter.id)).toEqual([stored?.content]);
+      // The text after the change, and the text it replaced, which no version held yet.
+      expect(listVersions(h.temp.db, chapter.id).map((v) => v.reason)).toEqual(["改写：选区调整", "改写前存档"]);
+      expect(versionTexts(chapter.id)).toEqual([stored?.content, TEXTS[0]]);
     } else {
       const expired = { code: "preview_expired", message: "这次改写结果已过期，请重新生成。" };
       expect(() => h.engine.applyPreview(preview.id)).toThrow(expect.objectContaining(expired));
@@ -88,7 +89,7 @@ describe("applying a preview", () => {
     );
     const content = getChapterById(h.temp.db, chapterId)?.content;
     expect(content).toContain(first.edits[0].after);
-    expect(versionTexts(chapterId)).toEqual([content]);
+    expect(versionTexts(chapterId)).toEqual([content, TEXTS[0]]);
   });
 
   it("changes only the selected range when the same words occur elsewhere", async () => {

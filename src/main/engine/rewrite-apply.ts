@@ -23,6 +23,7 @@ import { compose, composeManual } from "./rewrite-compose.js";
 import type { HeldPreview } from "./rewrite-previews.js";
 import type { SteeringEngine } from "./steering-context.js";
 import { toMeta } from "./story-engine.js";
+import { archiveUnversionedText, BEFORE_REWRITE_REASON } from "./text-archive.js";
 
 export const APPLY_MESSAGES = {
   expired: "这次改写结果已过期，请重新生成。",
@@ -96,6 +97,7 @@ export function applyPreview(
   let staleChapters: number[] = [];
   const ratio = changedRatio(base, next);
   const updated = db.transaction(() => {
+    archiveUnversionedText(db, chapter.id, base, BEFORE_REWRITE_REASON);
     createVersion(
       db,
       chapter.id,

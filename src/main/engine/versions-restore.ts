@@ -2,7 +2,6 @@
 import { changedRatio } from "../../shared/diff.js";
 import { AppError } from "../../shared/errors.js";
 import type { ApplyResult } from "../../shared/steering.js";
-import { countWords, isBlank } from "../../shared/text.js";
 import {
   markSubsequentStale,
   requireChapter,
@@ -10,19 +9,14 @@ import {
   updateChapterIssues,
 } from "../store/chapters.js";
 import { touchProject } from "../store/projects.js";
-import { createVersion, getVersion, listVersions, pruneVersions } from "../store/versions.js";
+import { getVersion } from "../store/versions.js";
 import { STALE_THRESHOLD } from "./engine-constants.js";
 import type { SteeringEngine } from "./steering-context.js";
 import { toMeta } from "./story-engine.js";
+import { archiveUnversionedText, BEFORE_RESTORE_REASON } from "./text-archive.js";
 
 export const VERSION_NOT_FOUND_MESSAGE = "这个版本不存在。";
 export const RESTORE_BUSY_MESSAGE = "这一章正在写入，请稍后再改。";
-/** The reason of the version that keeps the text a restore replaces. */
-export const BEFORE_RESTORE_REASON = "恢复前存档";
-
-function hasVersionWithText(engine: SteeringEngine, chapterId: string, text: string): boolean {
-  return listVersions(engine.db, chapterId).some((meta) => getVersion(engine.db, meta.id)?.content === text);
-}
 
 export function restoreVersion(engine: SteeringEngine, chapterId: string, versionId: string): ApplyResult {
   const { db } = engine;
@@ -38,12 +32,7 @@ export function restoreVersion(engine: SteeringEngine, chapterId: string, versio
   const ratio = changedRatio(chapter.content, version.content);
   let staleChapters: number[] = [];
   const updated = db.transaction(() => {
-    // The current text would otherwise be gone for good: a freshly written chapter has no version of it.
-    if (!isBlank(chapter.content) && !hasVersionWithText(engine, chapterId, chapter.content)) {
-      const words = countWords(chapter.content);
-      createVersion(db, chapterId, chapter.content, null, BEFORE_RESTORE_REASON, words, words);
-      pruneVersions(db, chapterId);
-    }
+    archiveUnversionedText(db, chapterId, chapter.content, BEFORE_RESTORE_REASON);
     const written = updateChapterContent(db, chapterId, version.content);
     engine.rebuildChunks(written);
     updateChapterIssues(db, chapterId, []);
