@@ -62,7 +62,10 @@ describe("applying a preview", () => {
       expect(stored?.content).toContain(preview.edits[0].after);
       expect(result.chapter.version).toBe(chapter.version + 1);
       // The text after the change, and the text it replaced, which no version held yet.
-      expect(listVersions(h.temp.db, chapter.id).map((v) => v.reason)).toEqual(["改写：选区调整", "改写前存档"]);
+      expect(listVersions(h.temp.db, chapter.id).map((v) => v.reason)).toEqual([
+        "改写：选区调整",
+        "改写前存档",
+      ]);
       expect(versionTexts(chapter.id)).toEqual([stored?.content, TEXTS[0]]);
     } else {
       const expired = { code: "preview_expired", message: "这次改写结果已过期，请重新生成。" };
