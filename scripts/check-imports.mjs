@@ -21,22 +21,22 @@ for (const file of walk(ROOT)) {
   const rel = relative(ROOT, file).split(sep).join("/");
   if (/\.test\.tsx?$/.test(rel)) continue;
   const src = readFileSync(file, "utf8");
-  const specs = [
+  const specifiers = [
     ...src.matchAll(
       /(?:^|\n)\s*(?:import|export)[^;'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g,
     ),
   ].map((m) => m[1] ?? m[2]);
-  for (const spec of specs) {
-    const nodeish = NODE_BUILTIN.test(spec);
-    const intoMain = /(^|\/)main\//.test(spec) && spec.startsWith(".");
+  for (const specifier of specifiers) {
+    const nodeish = NODE_BUILTIN.test(specifier);
+    const intoMain = /(^|\/)main\//.test(specifier) && specifier.startsWith(".");
     if (
       (rel.startsWith("shared/") || (rel.startsWith("formats/") && !HOST_ONLY_FORMAT.test(rel))) &&
       (nodeish || intoMain)
     ) {
-      problems.push(`${rel}: imports ${spec} (this folder runs in both processes)`);
+      problems.push(`${rel}: imports ${specifier} (this folder runs in both processes)`);
     }
     if (rel.startsWith("page/") && (nodeish || intoMain))
-      problems.push(`${rel}: imports ${spec} (the page never reaches the host)`);
+      problems.push(`${rel}: imports ${specifier} (the page never reaches the host)`);
   }
 }
 if (problems.length) {
