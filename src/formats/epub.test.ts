@@ -33,7 +33,7 @@ function opf(docs: Doc[], metadata: string, manifestExtra = "", spine?: string):
   return `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/">${metadata}</metadata><manifest>${items}${manifestExtra}</manifest><spine>${refs}</spine></package>`;
 }
 
-interface BookSpec {
+interface BookParts {
   docs: Doc[];
   metadata?: string;
   manifestExtra?: string;
@@ -41,18 +41,18 @@ interface BookSpec {
   extra?: TestEntry[];
 }
 
-function epub(spec: BookSpec): Promise<Uint8Array> {
+function epub(book: BookParts): Promise<Uint8Array> {
   const entries: TestEntry[] = [
     { name: "mimetype", data: "application/epub+zip", method: 0 },
     { name: "META-INF/container.xml", data: CONTAINER },
     {
       name: "OEBPS/content.opf",
-      data: opf(spec.docs, spec.metadata ?? "<dc:title>测试书</dc:title>", spec.manifestExtra, spec.spine),
+      data: opf(book.docs, book.metadata ?? "<dc:title>测试书</dc:title>", book.manifestExtra, book.spine),
     },
-    ...spec.docs
+    ...book.docs
       .filter((d) => d.html !== "\0missing")
       .map((d): TestEntry => ({ name: `OEBPS/${decodeURIComponent(d.href.split("#")[0])}`, data: d.html })),
-    ...(spec.extra ?? []),
+    ...(book.extra ?? []),
   ];
   return buildZip(entries);
 }
@@ -281,10 +281,10 @@ describe("hostile and broken books", () => {
       (e: TestEntry[]) => e.filter((x) => x.name !== "OEBPS/content.opf"),
       EPUB_MESSAGES.noOpf,
     ],
-  ])("refuses a book with %s", async (_, spec, edit, message) => {
+  ])("refuses a book with %s", async (_, book, edit, message) => {
     const entries: TestEntry[] = [
       { name: "META-INF/container.xml", data: CONTAINER },
-      { name: "OEBPS/content.opf", data: opf(spec.docs, "<dc:title>书</dc:title>") },
+      { name: "OEBPS/content.opf", data: opf(book.docs, "<dc:title>书</dc:title>") },
       { name: "OEBPS/Text/c1.xhtml", data: chapterDoc(1).html },
     ];
     await expect(parseEpub(await buildZip(edit(entries)))).rejects.toThrow(new ImportError(message));
@@ -298,7 +298,7 @@ describe("hostile and broken books", () => {
       EPUB_MESSAGES.noText,
     ],
     ["a zero-byte content document", { docs: [{ id: "z", href: "z.xhtml", html: "" }] }, EMPTY_FILE_MESSAGE],
-  ])("refuses %s", async (_, spec, message) => {
-    await expect(parseEpub(await epub(spec as BookSpec))).rejects.toThrow(new ImportError(message));
+  ])("refuses %s", async (_, book, message) => {
+    await expect(parseEpub(await epub(book as BookParts))).rejects.toThrow(new ImportError(message));
   });
 });
