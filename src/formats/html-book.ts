@@ -145,11 +145,9 @@ const HEADING_OPEN_1_3 = new RegExp(`<h([1-3])${NAME_END}[^>]*>`, "gi");
 const HEADING_OPEN = new RegExp(`<h([1-6])${NAME_END}[^>]*>`, "gi");
 const headingClose = (digit: string) => new RegExp(`</h${digit}\\s*>`, "gi");
 
+// A no-break space is white space too, so the one pass also turns it into a blank.
 function pieceText(piece: string): string {
-  return decodeEntities(piece)
-    .replace(/\u00A0/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  return decodeEntities(piece).replace(/\s+/g, " ").trim();
 }
 
 export function xhtmlToBlocks(html: string): TextBlock[] {

@@ -176,9 +176,9 @@ export function stripTags(text: string): string {
 }
 
 export function cleanInline(html: string): string {
+  // No-break spaces join the runs: one pass gives what turning them into blanks first would.
   return decodeEntities(stripTags(html))
-    .replace(/\u00A0/g, " ")
-    .replace(/[ \t\r\n]+/g, " ")
+    .replace(/[ \t\r\n\u00A0]+/g, " ")
     .trim();
 }
 

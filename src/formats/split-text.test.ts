@@ -142,6 +142,15 @@ describe("reflowParagraphs", () => {
     expect(reflowParagraphs(raw)).toBe(expected);
   });
 
+  it.each(["（本章完）", "(本章完)", "—— 本章完 ——", "（未完待续）", "[本章完]", "【本章完】"])(
+    "removes the end mark %s from the end of a paragraph",
+    (mark) => {
+      expect(reflowParagraphs(`他走了。${mark}\n\n她留下。${mark}\u3000\n\n${mark}完了。`)).toBe(
+        `他走了。\n\n她留下。\n\n${mark}完了。`,
+      );
+    },
+  );
+
   it("joins the thousands of lines of one long paragraph", () => {
     const lines = Array.from({ length: 40_000 }, (_, i) => `line ${i} of the text,`);
     const out = reflowParagraphs(`\n\n${lines.join("\n")}`);

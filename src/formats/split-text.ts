@@ -117,16 +117,18 @@ const PARAGRAPH_BREAK = /\n{2,}/;
 // NUL, zero-width space/non-joiner/joiner, word joiner and stray byte-order marks.
 const INVISIBLE = /[\u0000\u200B-\u200D\u2060\uFEFF]/g;
 const INVISIBLE_PRESENT = /[\u0000\u200B-\u200D\u2060\uFEFF]/;
-const NORMALIZED_AWAY = /[\r\u0000\u200B-\u200D\u2060\uFEFF]/;
+const NORMALIZED_AWAY: readonly string[] = ["\r", "\u0000", "\u200B", "\u200C", "\u200D", "\u2060", "\uFEFF"];
 const NOT_WHITE = /\S/;
+// The last characters of the end marks `stripMetaTrailer` removes.
+const TRAILER_ENDS = new Set(["）", ")", "—", "]", "】"]);
 
 // ---------------------------------------------------------------------------
 // Lines and paragraphs
 
 export function normalizeNewlines(raw: string): string {
   const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
-  // One scan decides; most texts hold neither carriage returns nor invisible characters.
-  if (!NORMALIZED_AWAY.test(text)) return text;
+  // Most texts hold none of these; looking for each alone is cheaper than one pattern scan.
+  if (!NORMALIZED_AWAY.some((ch) => text.includes(ch))) return text;
   return text.replace(/\r\n?/g, "\n").replace(INVISIBLE, "");
 }
 
@@ -219,8 +221,13 @@ function reflowNormalized(text: string): string {
       : mergeSoftWraps(text.split("\n"));
   const kept: string[] = [];
   for (const paragraph of paragraphs) {
-    // Every end mark holds 完; the check spares long paragraphs six end-anchored scans.
-    const clean = paragraph.includes("完") ? stripMetaTrailer(paragraph) : paragraph.trim();
+    // Every end mark holds 完 and ends in one of TRAILER_ENDS; the checks spare long paragraphs six
+    // end-anchored scans.
+    const trimmed = paragraph.trim();
+    const clean =
+      TRAILER_ENDS.has(trimmed[trimmed.length - 1]) && trimmed.includes("完")
+        ? stripMetaTrailer(trimmed)
+        : trimmed;
     if (clean && !isAdLine(clean)) kept.push(clean);
   }
   return kept.join("\n\n").trim();
