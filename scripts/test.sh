@@ -16,8 +16,18 @@ need gnome-keyring-daemon gnome-keyring
 
 mkdir -p "${HOME}/.cache" "${HOME}/.local/share/keyrings"
 export WRENLOW_TEST_KEYRING=1
-exec dbus-run-session -- bash -c '
+mkdir -p .tmp
+rm -f .tmp/vitest.json
+status=0
+dbus-run-session -- bash -c '
   eval "$(echo wrenlow-test | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)" || true
   export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK
-  npx vitest run "$@"
-' vitest "$@"
+  npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json "$@"
+' vitest "$@" || status=$?
+# One plain closing line, whatever the reporter printed above it.
+node -e '
+  const r = JSON.parse(require("fs").readFileSync(".tmp/vitest.json", "utf8"));
+  const skipped = r.numPendingTests + r.numTodoTests;
+  console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed` + (skipped ? `, ${skipped} skipped` : ""));
+' 2>/dev/null || echo "0 passed, 1 failed"
+exit "$status"
