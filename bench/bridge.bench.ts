@@ -3,12 +3,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { wrap } from "../src/main/host/request-service.js";
 import { NoPayloadSchema } from "../src/main/host/schemas.js";
 import { locateBrowser, NO_BROWSER_MESSAGE } from "../src/main/platform/browser-locate.js";
 import { openAppWindow } from "../src/main/platform/window.js";
 import { CHANNELS } from "../src/shared/channels.js";
+import { median, timedAsync } from "./bench-utils.js";
 
 const REQUESTS = 1000;
 const ROUNDS = 3;
@@ -32,11 +32,6 @@ const win = await openAppWindow({
   openExternal: () => {},
   headless: true,
 });
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function evaluate<T>(expression: string): Promise<T> {
   const reply = await win.page.send<{ result: { value: T }; exceptionDetails?: unknown }>(
@@ -74,9 +69,11 @@ try {
         return performance.now() - start;
       })()`),
     );
-    const start = performance.now();
-    for (let i = 0; i < REQUESTS; i++) await evaluate<number>("1");
-    bareRuns.push(performance.now() - start);
+    bareRuns.push(
+      await timedAsync(async () => {
+        for (let i = 0; i < REQUESTS; i++) await evaluate<number>("1");
+      }),
+    );
   }
   const bridge = median(bridgeRuns);
   const bare = median(bareRuns);

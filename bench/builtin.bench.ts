@@ -1,21 +1,16 @@
 // Composing a built-in chapter for a book of 3000 words per chapter (bounds 2700 to 3900), without the
 // stream's pauses, against one bare pass that joins the same paragraphs and counts their words
 // (goal: under 5 ms per chapter).
-import { performance } from "node:perf_hooks";
 import { buildChapterText } from "../src/main/engine/builtin-chapter.js";
 import { KITS } from "../src/main/engine/builtin-kits.js";
 import { bookOf } from "../src/main/engine/test-support/fixtures.js";
 import { countWords } from "../src/shared/text.js";
+import { median, timed } from "./bench-utils.js";
 
 const CHAPTERS = 400;
 const ROUNDS = 7;
 const GOAL_MS = 5;
 const GENRES = Object.keys(KITS);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const inputs = Array.from({ length: CHAPTERS }, (_, i) => ({
   project: bookOf({ id: `book-${i % 7}`, genre: GENRES[i % GENRES.length] }),
@@ -36,12 +31,16 @@ const baseline: number[] = [];
 const measured: number[] = [];
 let sink = 0;
 for (let round = 0; round < ROUNDS; round++) {
-  let start = performance.now();
-  for (const list of paragraphLists) sink += countWords(list.join("\n\n"));
-  baseline.push((performance.now() - start) / CHAPTERS);
-  start = performance.now();
-  for (const input of inputs) sink += buildChapterText(input).length;
-  measured.push((performance.now() - start) / CHAPTERS);
+  baseline.push(
+    timed(() => {
+      for (const list of paragraphLists) sink += countWords(list.join("\n\n"));
+    }) / CHAPTERS,
+  );
+  measured.push(
+    timed(() => {
+      for (const input of inputs) sink += buildChapterText(input).length;
+    }) / CHAPTERS,
+  );
 }
 if (sink === 0) throw new Error("nothing composed");
 

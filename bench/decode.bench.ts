@@ -1,30 +1,16 @@
 // Decoding and splitting a 20 MiB GB18030 TXT of 2000 chapters against a bare TextDecoder decode
 // plus one heading-regex pass over the same bytes, in the same run (goal: at most 3 times).
-import { performance } from "node:perf_hooks";
 import { decodeNovelBytes } from "../src/formats/decode.js";
 import { chineseNumeral, encodeGbk, proseParagraph } from "../src/formats/gbk-fixture.js";
 import { IMPORT_LIMITS } from "../src/formats/parsed-book.js";
 import { CHAPTER_HEADING, finalizeChapters, splitPlainText } from "../src/formats/split-text.js";
+import { median, timedAfterCollect } from "./bench-utils.js";
 
 const CHAPTERS = 2000;
 const PARAGRAPHS = 40;
 const ROUNDS = 7;
 const GOAL = 3;
 const AD = "一秒记住【笔趣阁】，精彩小说无弹窗免费阅读！";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function timed(run: () => void): number {
-  collect();
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
 
 function novelBytes(): Uint8Array {
   const lines: string[] = [];
@@ -47,13 +33,13 @@ const baseline: number[] = [];
 const measured: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   baseline.push(
-    timed(() => {
+    timedAfterCollect(() => {
       const text = new TextDecoder("gb18030").decode(bytes);
       headings = text.match(HEADING_LINES)?.length ?? 0;
     }),
   );
   measured.push(
-    timed(() => {
+    timedAfterCollect(() => {
       const decoded = decodeNovelBytes(bytes);
       const split = splitPlainText(decoded.text, { fallbackTitle: "长夜", format: "txt" });
       chapters = finalizeChapters(split.chapters).length;

@@ -16,6 +16,7 @@ import { setLogSink } from "../src/main/store/logger.js";
 import { migrate } from "../src/main/store/migrations.js";
 import { type AppEvent, EVENT_TYPES } from "../src/shared/events.js";
 import { DEFAULT_SETTINGS } from "../src/shared/settings.js";
+import { collectGarbage } from "./bench-utils.js";
 
 const PACED_CHAPTERS = 3;
 const MEMORY_CHAPTERS = 200;
@@ -144,8 +145,8 @@ async function pacedRatio(): Promise<void> {
 }
 
 function heapMb(): number {
-  globalThis.gc?.();
-  globalThis.gc?.();
+  collectGarbage();
+  collectGarbage();
   return process.memoryUsage().heapUsed / 1024 / 1024;
 }
 

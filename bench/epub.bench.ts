@@ -6,12 +6,12 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { parseNovelFile } from "../src/formats/parse-novel-file.js";
-import { IMPORT_LIMITS } from "../src/formats/parsed-book.js";
+import { IMPORT_LIMITS, type ParsedBook } from "../src/formats/parsed-book.js";
 import { buildZip, type TestEntry } from "../src/formats/test-zip.js";
 import { openZip } from "../src/formats/zip-reader.js";
+import { collectGarbage, median, timed, timedAsync } from "./bench-utils.js";
 
 const CHAPTERS = 2000;
 const PARAGRAPHS = 8;
@@ -72,15 +72,10 @@ async function buildEpub(pictures: number): Promise<Uint8Array> {
   return buildZip(entries, { validCrc: true });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** Child mode: read one archive and report how far the resident set grew while reading it. */
 async function measurePeak(path: string): Promise<void> {
   const bytes = new Uint8Array(readFileSync(path));
-  globalThis.gc?.();
+  collectGarbage();
   const before = process.memoryUsage().rss;
   const book = await parseNovelFile({ name: "远行.epub", bytes });
   const peak = process.resourceUsage().maxRSS * 1024;
@@ -101,19 +96,26 @@ async function main(): Promise<void> {
     let chars = 0;
     let chapters = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      let start = performance.now();
-      const unzip = spawnSync("unzip", ["-p", path], { stdio: ["ignore", devNull, "inherit"] });
-      if (unzip.status !== 0) throw new Error("unzip failed");
-      baseline.push(performance.now() - start);
-      start = performance.now();
-      const zip = await openZip(archive);
-      for (const name of zip.names) await zip.read(name);
-      inflating.push(performance.now() - start);
-      start = performance.now();
-      const book = await parseNovelFile({ name: "远行.epub", bytes: archive });
-      measured.push(performance.now() - start);
-      chapters = book.chapters.length;
-      chars = book.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0);
+      baseline.push(
+        timed(() => {
+          const unzip = spawnSync("unzip", ["-p", path], { stdio: ["ignore", devNull, "inherit"] });
+          if (unzip.status !== 0) throw new Error("unzip failed");
+        }),
+      );
+      inflating.push(
+        await timedAsync(async () => {
+          const zip = await openZip(archive);
+          for (const name of zip.names) await zip.read(name);
+        }),
+      );
+      let book: ParsedBook | undefined;
+      measured.push(
+        await timedAsync(async () => {
+          book = await parseNovelFile({ name: "远行.epub", bytes: archive });
+        }),
+      );
+      chapters = book?.chapters.length ?? 0;
+      chars = book?.chapters.reduce((sum, chapter) => sum + chapter.content.length, 0) ?? 0;
     }
     const base = median(baseline);
     const ours = median(measured);

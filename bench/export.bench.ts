@@ -4,9 +4,9 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { buildEpub } from "../src/formats/write/epub-writer.js";
 import type { ExportPayload } from "../src/formats/write/export-utils.js";
+import { median, timed, timedAsync } from "./bench-utils.js";
 import { unzipSync } from "./unzip-entries.js";
 
 const CHAPTERS = 2000;
@@ -33,16 +33,12 @@ const payload: ExportPayload = {
   chapters: Array.from({ length: CHAPTERS }, (_, i) => ({ idx: i + 1, title: `第${i + 1}章 夜行`, content })),
 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 const dir = mkdtempSync(join(tmpdir(), "wrenlow-export-bench-"));
 try {
   const ours: number[] = [];
   let epub: Uint8Array = new Uint8Array();
   for (let round = 0; round < 3; round++) {
-    const start = performance.now();
-    epub = await buildEpub(payload);
-    ours.push(performance.now() - start);
+    ours.push(await timedAsync(async () => (epub = await buildEpub(payload))));
   }
   // The baseline packs exactly the files of our container.
   const tree = join(dir, "tree");
@@ -54,9 +50,9 @@ try {
   const zipTimes: number[] = [];
   for (let round = 0; round < 3; round++) {
     rmSync(join(dir, "base.zip"), { force: true });
-    const start = performance.now();
-    execFileSync("zip", ["-q", "-r", "-9", join(dir, "base.zip"), "."], { cwd: tree });
-    zipTimes.push(performance.now() - start);
+    zipTimes.push(
+      timed(() => execFileSync("zip", ["-q", "-r", "-9", join(dir, "base.zip"), "."], { cwd: tree })),
+    );
   }
   const ratio = median(ours) / median(zipTimes);
   console.log(`epub export: ${median(ours).toFixed(0)} ms for ${CHAPTERS} chapters (${epub.length} bytes)`);

@@ -1,25 +1,11 @@
 // The sanitiser over 2 MB of chapter HTML (attributes, inline markup, references, links, a data
 // image, comments and scripts) against one tag-stripping regex pass over the same text, in the
 // same run. The page runs the sanitiser again on every display of a chapter.
-import { performance } from "node:perf_hooks";
 import { sanitizeHtml } from "../src/formats/sanitize.js";
+import { median, timedAfterCollect } from "./bench-utils.js";
 
 const TARGET_CHARS = 2_000_000;
 const ROUNDS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-function timed(run: () => void): number {
-  collect();
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
 
 function chapterHtml(): string {
   const blocks: string[] = [];
@@ -43,12 +29,12 @@ const baseline: number[] = [];
 const measured: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   baseline.push(
-    timed(() => {
+    timedAfterCollect(() => {
       baselineLength = html.replace(/<[^>]*>/g, "").length;
     }),
   );
   measured.push(
-    timed(() => {
+    timedAfterCollect(() => {
       fragmentLength = sanitizeHtml(html).length;
     }),
   );

@@ -1,9 +1,9 @@
 // Full-text search over a library of 2,000 chapters and 8,000,000 characters against a plain scan
 // of the same rows with instr() in the same run (goal: at most 1.5 times the scan).
-import { performance } from "node:perf_hooks";
 import { setLogSink } from "../src/main/store/logger.js";
 import { searchChapters } from "../src/main/store/search.js";
 import { openTempDatabase } from "../src/main/store/temp-db.js";
+import { median, timed } from "./bench-utils.js";
 
 const BOOKS = 10;
 const CHAPTERS_PER_BOOK = 200;
@@ -34,11 +34,6 @@ function chapterText(i: number): string {
     length += piece.length + 2;
   }
   return parts.join("\n\n").slice(0, CHAPTER_CHARS);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 setLogSink(() => {});
@@ -78,12 +73,8 @@ try {
     const scanTimes: number[] = [];
     let hits = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      let start = performance.now();
-      hits = searchChapters(db, { query, limit: LIMIT }).hits.length;
-      searchTimes.push(performance.now() - start);
-      start = performance.now();
-      scan.all(query, ROW_CAP);
-      scanTimes.push(performance.now() - start);
+      searchTimes.push(timed(() => (hits = searchChapters(db, { query, limit: LIMIT }).hits.length)));
+      scanTimes.push(timed(() => scan.all(query, ROW_CAP)));
     }
     const ratio = median(searchTimes) / median(scanTimes);
     worst = Math.max(worst, ratio);

@@ -1,25 +1,14 @@
 // Listing a bookshelf of 500 books holding 100,000 chapters against a bare SELECT of the same 500
 // book rows in the same run; the raw read of the chapter columns the list sums is shown beside it.
-import { performance } from "node:perf_hooks";
 import { setLogSink } from "../src/main/store/logger.js";
 import { listProjects } from "../src/main/store/projects.js";
 import { openTempDatabase } from "../src/main/store/temp-db.js";
+import { median, timed } from "./bench-utils.js";
 
 const BOOKS = 500;
 const CHAPTERS_PER_BOOK = 200;
 const ROUNDS = 9;
 const CHAPTER = "雨停了，檐下的水还在一滴一滴落着。".repeat(18); // about 300 characters
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function timed(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
 
 setLogSink(() => {});
 const temp = openTempDatabase("wrenlow-bench-shelf-");

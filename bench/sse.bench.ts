@@ -5,16 +5,12 @@ import { cpuUsage } from "node:process";
 import { RemoteWriter } from "../src/main/engine/remote-writer.js";
 import { startChatServer } from "../src/main/engine/test-support/chat-server.js";
 import { DEFAULT_SETTINGS } from "../src/shared/settings.js";
+import { collectGarbage, median } from "./bench-utils.js";
 
 const LINES = 20_000;
 const PART_BYTES = 16 * 1024;
 const ROUNDS = 7;
 const GOAL = 1.5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const pieces = Array.from({ length: LINES }, (_, i) => `第${i}句，雾从河面上漫过来。`);
 const body = new TextEncoder().encode(
@@ -33,10 +29,9 @@ const settings = {
   apiKey: "k",
   model: "m",
 };
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 async function cpuMs(run: () => Promise<void>): Promise<number> {
-  collect();
+  collectGarbage();
   const start = cpuUsage();
   await run();
   const used = cpuUsage(start);

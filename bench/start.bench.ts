@@ -14,6 +14,7 @@ import { type CdpSession, launchBrowser } from "../src/main/platform/cdp-pipe.js
 import { MemorySecretStore } from "../src/main/platform/secret-store.js";
 import { bootstrapDatabase } from "../src/main/store/bootstrap.js";
 import { createImportedProject } from "../src/main/store/projects.js";
+import { median } from "./bench-utils.js";
 
 const BOOKS = 200;
 const CHAPTERS_PER_BOOK = 100;
@@ -28,11 +29,6 @@ if (!browser) {
 const dir = mkdtempSync(join(tmpdir(), "wrenlow-bench-start-"));
 const pageRoot = join(dir, "page");
 const userData = join(dir, "user");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function until(session: CdpSession, expression: string): Promise<void> {
   for (;;) {

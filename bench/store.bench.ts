@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { openDatabase, type SqliteHandle } from "../src/main/store/db.js";
 import { migrate } from "../src/main/store/migrations.js";
 import { SCHEMA_SQL } from "../src/main/store/schema.js";
+import { collectGarbage, median, timed } from "./bench-utils.js";
 
 const INSERTS = 10_000;
 const ROUNDS = 5;
@@ -21,17 +21,6 @@ const PROJECT_SQL = "INSERT INTO projects (id, title, created_at, updated_at) VA
 const dir = mkdtempSync(join(tmpdir(), "wrenlow-bench-"));
 let fileNo = 0;
 const nextFile = () => join(dir, `s${fileNo++}.db`);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function timed(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
 
 function handleStore(): SqliteHandle {
   const db = openDatabase(nextFile());
@@ -68,8 +57,6 @@ function direct(db: Database.Database): void {
   db.exec("COMMIT");
 }
 
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
 try {
   const opens: number[] = [];
   for (let i = 0; i < OPEN_ROUNDS; i++) {
@@ -88,7 +75,7 @@ try {
   // Alternate the three so drift of the machine falls on each alike.
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of ["handle", "perCall", "direct"] as const) {
-      gc();
+      collectGarbage();
       if (kind === "direct") {
         const db = rawStore();
         directTimes.push(timed(() => direct(db)));
