@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { buildDocx, contentTypes, documentRels, documentXml } from "./docx-writer.js";
 import { buildEpub, contentOpf, languageOf, stableUuid } from "./epub-writer.js";
 import { buildExportFile } from "./export-entry.js";
+import { exportPayloadOf } from "./export-payload.fixture.js";
 import { type ExportPayload, parseCoverData } from "./export-utils.js";
 import { buildMarkdown, buildTxt } from "./text-writers.js";
 
@@ -14,26 +15,14 @@ const PNG =
 const EPUBCHECK = "/usr/share/java/epubcheck.jar";
 
 function book(over: Partial<ExportPayload> = {}): ExportPayload {
-  return {
+  return exportPayloadOf({
     title: "山河夜行",
-    author: "",
-    genre: "",
-    tone: "",
-    pov: "",
-    synopsis: "",
-    description: "",
-    series: "",
-    publisher: "",
-    language: "",
-    coverData: "",
-    tags: [],
-    format: "txt",
     chapters: [
       { idx: 1, title: "第一章 风起", content: "城门外起了风。\r\n\r\n她握紧了刀。" },
       { idx: 3, title: "第三章：夜行", content: "夜深了 & 月色<明>。" },
     ],
     ...over,
-  };
+  });
 }
 
 function tempFile(name: string, data: Uint8Array): string {

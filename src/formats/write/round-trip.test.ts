@@ -1,28 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { parseNovelFile } from "../parse-novel-file.js";
 import { buildExportFile } from "./export-entry.js";
-import type { ExportFormat, ExportPayload } from "./export-utils.js";
+import { exportPayloadOf } from "./export-payload.fixture.js";
+import type { ExportFormat } from "./export-utils.js";
 
-const payload: ExportPayload = {
+const payload = exportPayloadOf({
   title: "山河夜行",
   author: "林舟",
   genre: "武侠",
-  tone: "",
-  pov: "",
-  synopsis: "",
-  description: "",
-  series: "",
-  publisher: "",
   language: "zh-CN",
-  coverData: "",
-  tags: [],
-  format: "txt",
   chapters: [
     { idx: 1, title: "第一章 风起", content: "城门外起了风，落叶在石阶上打转。\n\n她握紧了刀，没有回头。" },
     { idx: 2, title: "夜行", content: "夜深了，月色照着长街。\n\n远处传来更鼓，一声，又一声。" },
     { idx: 3, title: "第三章：渡口", content: "渡口的船家认得她。\n\n“又是你。”他说。" },
   ],
-};
+});
 
 const paragraphsOf = (text: string) =>
   text

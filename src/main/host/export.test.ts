@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { exportPayloadOf } from "../../formats/write/export-payload.fixture.js";
 import type { ExportPayload } from "../../formats/write/export-utils.js";
 import type { SaveDialogOptions, SystemTools } from "../platform/system-tools.js";
 import { importedBookInput, writtenBookInput } from "../store/books.fixture.js";
@@ -32,23 +33,8 @@ function answeringTools(answer: (options: SaveDialogOptions) => string | null) {
   return { tools, asked };
 }
 
-const payload = (over: Partial<ExportPayload> = {}): ExportPayload => ({
-  title: "书",
-  author: "",
-  genre: "",
-  tone: "",
-  pov: "",
-  synopsis: "",
-  description: "",
-  series: "",
-  publisher: "",
-  language: "",
-  coverData: "",
-  tags: [],
-  format: "pdf",
-  chapters: [],
-  ...over,
-});
+const payload = (over: Partial<ExportPayload> = {}): ExportPayload =>
+  exportPayloadOf({ format: "pdf", ...over });
 
 describe("the print document", () => {
   it.each([
