@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemorySecretStore } from "../platform/secret-store.js";
 import { acquireInstanceLock } from "../platform/single-instance.js";
-import { openDatabase } from "../store/db.js";
+import { openDatabase, type SqliteHandle } from "../store/db.js";
 import { setLogSink } from "../store/logger.js";
 import { migrate } from "../store/migrations.js";
 import { devServerAddress, launch, userDataFolder } from "./start.js";
@@ -22,23 +22,35 @@ const unreachable = () => {
   throw new Error("the engine is not built when start-up stops");
 };
 
+/** The data folder, holding a database as `prepare` leaves it. */
+function dataFolderWith(prepare: (db: SqliteHandle) => void): string {
+  const dataDir = join(userData, "data");
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(join(dataDir, "wrenlow.db"));
+  prepare(db);
+  db.close();
+  return dataDir;
+}
+
+/** A start-up with a browser that cannot start, and the failures it shows. */
+async function launchShowing() {
+  const shown: string[] = [];
+  const outcome = await launch({
+    createEngine: unreachable,
+    userDataDir: userData,
+    browser: "/nonexistent/browser",
+    secrets: new MemorySecretStore(),
+    showFailure: async (message) => {
+      shown.push(message);
+    },
+  });
+  return { outcome, shown };
+}
+
 describe("start-up that stops", () => {
   it("leaves a database of a newer schema in place, shows why, logs it and frees the lock", async () => {
-    const dataDir = join(userData, "data");
-    mkdirSync(dataDir, { recursive: true });
-    const db = openDatabase(join(dataDir, "wrenlow.db"));
-    db.exec("PRAGMA user_version = 4");
-    db.close();
-    const shown: string[] = [];
-    const outcome = await launch({
-      createEngine: unreachable,
-      userDataDir: userData,
-      browser: "/nonexistent/browser",
-      secrets: new MemorySecretStore(),
-      showFailure: async (message) => {
-        shown.push(message);
-      },
-    });
+    const dataDir = dataFolderWith((db) => db.exec("PRAGMA user_version = 4"));
+    const { outcome, shown } = await launchShowing();
     expect(outcome).toEqual({ kind: "failed", message: "数据库版本高于当前应用版本" });
     expect(shown).toEqual(["数据库版本高于当前应用版本"]);
     expect(readdirSync(dataDir).filter((f) => f.includes(".corrupt-"))).toEqual([]);
@@ -54,22 +66,11 @@ describe("start-up that stops", () => {
   });
 
   it("stops when the settings cannot be read, before the engine exists", async () => {
-    const dataDir = join(userData, "data");
-    mkdirSync(dataDir, { recursive: true });
-    const db = openDatabase(join(dataDir, "wrenlow.db"));
-    migrate(db);
-    db.exec("DROP TABLE app_settings");
-    db.close();
-    const shown: string[] = [];
-    const outcome = await launch({
-      createEngine: unreachable,
-      userDataDir: userData,
-      browser: "/nonexistent/browser",
-      secrets: new MemorySecretStore(),
-      showFailure: async (message) => {
-        shown.push(message);
-      },
+    const dataDir = dataFolderWith((db) => {
+      migrate(db);
+      db.exec("DROP TABLE app_settings");
     });
+    const { outcome, shown } = await launchShowing();
     expect(outcome.kind).toBe("failed");
     expect(shown[0]).toMatch(/app_settings/);
     expect(readFileSync(join(dataDir, "main.log"), "utf8")).toMatch(/\[error\] app: /);
