@@ -184,26 +184,45 @@ const HINT_WEIGHTS = new Uint32Array(256);
 HINT_WEIGHTS[0] = 1;
 HINT_WEIGHTS.fill(1 << 16, 0x4e, 0xa0);
 
-/** Which byte order the zero bytes or the high bytes of common ideographs point at, if any. */
-export function utf16EndianHint(bytes: Uint8Array): "utf-16le" | "utf-16be" | undefined {
+interface SampleCounts {
+  pairs: number;
+  evenZero: number;
+  oddZero: number;
+  evenHigh: number;
+  oddHigh: number;
+}
+
+function countSample(bytes: Uint8Array): SampleCounts {
   const pairs = Math.floor(Math.min(bytes.length, SAMPLE_SIZE) / 2);
-  if (pairs < 8) return undefined;
   let evenSum = 0;
   let oddSum = 0;
   for (let i = 0; i < pairs; i++) {
     evenSum += HINT_WEIGHTS[bytes[2 * i]];
     oddSum += HINT_WEIGHTS[bytes[2 * i + 1]];
   }
-  const evenZero = evenSum & 0xffff;
-  const oddZero = oddSum & 0xffff;
-  const evenHigh = evenSum >>> 16;
-  const oddHigh = oddSum >>> 16;
+  return {
+    pairs,
+    evenZero: evenSum & 0xffff,
+    oddZero: oddSum & 0xffff,
+    evenHigh: evenSum >>> 16,
+    oddHigh: oddSum >>> 16,
+  };
+}
+
+function hintOf(counts: SampleCounts): "utf-16le" | "utf-16be" | undefined {
+  const { pairs, evenZero, oddZero, evenHigh, oddHigh } = counts;
+  if (pairs < 8) return undefined;
   const half = pairs / 2;
   if (oddZero >= 8 && oddZero >= 3 * evenZero && oddZero >= half) return "utf-16le";
   if (evenZero >= 8 && evenZero >= 3 * oddZero && evenZero >= half) return "utf-16be";
   if (oddHigh >= 8 && oddHigh >= 2 * evenHigh && oddHigh >= half) return "utf-16le";
   if (evenHigh >= 8 && evenHigh >= 2 * oddHigh && evenHigh >= half) return "utf-16be";
   return undefined;
+}
+
+/** Which byte order the zero bytes or the high bytes of common ideographs point at, if any. */
+export function utf16EndianHint(bytes: Uint8Array): "utf-16le" | "utf-16be" | undefined {
+  return hintOf(countSample(bytes));
 }
 
 /** The strictly decoded text, or none when the bytes are invalid (a lone surrogate, an odd byte). */
@@ -270,8 +289,9 @@ export function decodeNovelBytes(bytes: Uint8Array): DecodedText {
   }
 
   const fallback = decodeFallback(bytes);
+  const counts = countSample(bytes);
   // Only a hinted UTF-16 reading can beat a UTF-8 one, so without a hint neither is scored.
-  if (fallback.encoding !== LABEL_UTF8 || utf16EndianHint(bytes) !== undefined) {
+  if (fallback.encoding !== LABEL_UTF8 || hintOf(counts) !== undefined) {
     const quality = scoreText(fallback.text);
     const trusted = fallback.encoding === LABEL_UTF8 && isNaturalText(quality);
     if (!trusted) {
@@ -280,7 +300,10 @@ export function decodeNovelBytes(bytes: Uint8Array): DecodedText {
     }
   }
 
-  if (countZeroBytes(bytes) > MAX_ZERO_BYTES) throw new ImportError(NOT_TEXT_MESSAGE);
+  // The pairs cover the sample but for its last byte when the sample is odd.
+  const unpaired = Math.min(bytes.length, SAMPLE_SIZE) > 2 * counts.pairs && bytes[2 * counts.pairs] === 0;
+  const zeros = counts.evenZero + counts.oddZero + (unpaired ? 1 : 0);
+  if (zeros > MAX_ZERO_BYTES) throw new ImportError(NOT_TEXT_MESSAGE);
   if (countControlChars(fallback.text) > MAX_CONTROL_CHARS) throw new ImportError(NOT_TEXT_MESSAGE);
   return fallback;
 }

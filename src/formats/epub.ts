@@ -97,24 +97,51 @@ function escapeName(name: string): string {
   return name.replace(/[.*+?^${}()|[\]\\-]/g, "\\$&");
 }
 
+// Patterns by element or attribute name, built once: the names are the reader's own few, and every
+// use either carries no state (no "g") or starts from the beginning (`match`, `matchAll`).
+const PATTERNS = new Map<string, RegExp>();
+
+function patternFor(kind: string, name: string, build: (escaped: string) => RegExp): RegExp {
+  const key = `${kind} ${name}`;
+  let pattern = PATTERNS.get(key);
+  if (pattern === undefined) {
+    pattern = build(escapeName(name));
+    PATTERNS.set(key, pattern);
+  }
+  return pattern;
+}
+
 function tagsNamed(markup: string, name: string): string[] {
-  return markup.match(new RegExp(`<${escapeName(name)}${NAME_END}[^>]*>`, "gi")) ?? [];
+  const pattern = patternFor("tags", name, (tag) => new RegExp(`<${tag}${NAME_END}[^>]*>`, "gi"));
+  return markup.match(pattern) ?? [];
 }
 
 function contentsOf(markup: string, name: string): string[] {
-  const tag = escapeName(name);
-  const pattern = new RegExp(`<${tag}${NAME_END}[^>]*>([\\s\\S]*?)</${tag}\\s*>`, "gi");
+  const pattern = patternFor(
+    "contents",
+    name,
+    (tag) => new RegExp(`<${tag}${NAME_END}[^>]*>([\\s\\S]*?)</${tag}\\s*>`, "gi"),
+  );
   return [...markup.matchAll(pattern)].map((match) => match[1]);
 }
 
 export function attribute(tag: string, name: string): string {
-  const match = new RegExp(`${escapeName(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "i").exec(tag);
+  const pattern = patternFor(
+    "attribute",
+    name,
+    (escaped) => new RegExp(`${escaped}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "i"),
+  );
+  const match = pattern.exec(tag);
   return match ? trimWhiteSpace(decodeEntities(match[1] ?? match[2])) : "";
 }
 
 export function elementText(markup: string, name: string): string {
-  const tag = escapeName(name);
-  const match = new RegExp(`<${tag}${NAME_END}[^>]*>([\\s\\S]*?)</${tag}\\s*>`, "i").exec(markup);
+  const pattern = patternFor(
+    "element",
+    name,
+    (tag) => new RegExp(`<${tag}${NAME_END}[^>]*>([\\s\\S]*?)</${tag}\\s*>`, "i"),
+  );
+  const match = pattern.exec(markup);
   return match ? cleanInline(match[1]) : "";
 }
 

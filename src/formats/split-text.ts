@@ -117,7 +117,7 @@ const PARAGRAPH_BREAK = /\n{2,}/;
 // NUL, zero-width space/non-joiner/joiner, word joiner and stray byte-order marks.
 const INVISIBLE = /[\u0000\u200B-\u200D\u2060\uFEFF]/g;
 const INVISIBLE_PRESENT = /[\u0000\u200B-\u200D\u2060\uFEFF]/;
-const NORMALIZED_AWAY: readonly string[] = ["\r", "\u0000", "\u200B", "\u200C", "\u200D", "\u2060", "\uFEFF"];
+const NORMALIZED_AWAY = /[\r\u0000\u200B-\u200D\u2060\uFEFF]/;
 const NOT_WHITE = /\S/;
 // The last characters of the end marks `stripMetaTrailer` removes.
 const TRAILER_ENDS = new Set(["）", ")", "—", "]", "】"]);
@@ -127,8 +127,8 @@ const TRAILER_ENDS = new Set(["）", ")", "—", "]", "】"]);
 
 export function normalizeNewlines(raw: string): string {
   const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
-  // Most texts hold none of these; looking for each alone is cheaper than one pattern scan.
-  if (!NORMALIZED_AWAY.some((ch) => text.includes(ch))) return text;
+  // One scan decides; most texts hold neither carriage returns nor invisible characters.
+  if (!NORMALIZED_AWAY.test(text)) return text;
   return text.replace(/\r\n?/g, "\n").replace(INVISIBLE, "");
 }
 
