@@ -38,6 +38,19 @@ const context = (id: number, origin: string, auxData: Record<string, unknown>) =
 });
 const main = { frameId: FRAME, isDefault: true };
 
+/** A bridge host for our origin, installed on a stand-in session. */
+async function installedHost() {
+  const { session, sent, emit } = fakeSession();
+  const host = new BridgeHost(
+    session,
+    FRAME,
+    bridgeConfig("bind", ["http://wrenlow.localhost"], "Wrenlow"),
+    null,
+  );
+  await host.install();
+  return { host, sent, emit };
+}
+
 describe("the bridge's sender check", () => {
   it.each<[string, boolean, string, ReturnType<typeof context>, number]>([
     [
@@ -83,14 +96,7 @@ describe("the bridge's sender check", () => {
       1,
     ],
   ])("%s is answered: %s", async (_name, answered, url, created, caller) => {
-    const { session, sent, emit } = fakeSession();
-    const host = new BridgeHost(
-      session,
-      FRAME,
-      bridgeConfig("bind", ["http://wrenlow.localhost"], "Wrenlow"),
-      null,
-    );
-    await host.install();
+    const { host, sent, emit } = await installedHost();
     const calls: unknown[] = [];
     host.handle(CHANNELS.bootstrap, (p) => {
       calls.push(p);
@@ -115,14 +121,7 @@ describe("the bridge's sender check", () => {
   });
 
   it("drops the receiver when the page reloads and answers nothing meant for the old document", async () => {
-    const { session, sent, emit } = fakeSession();
-    const host = new BridgeHost(
-      session,
-      FRAME,
-      bridgeConfig("bind", ["http://wrenlow.localhost"], "Wrenlow"),
-      null,
-    );
-    await host.install();
+    const { host, sent, emit } = await installedHost();
     let release!: (v: unknown) => void;
     host.handle(CHANNELS.projectsList, () => new Promise((r) => (release = r)));
     emit("Page.frameNavigated", navigated("http://wrenlow.localhost/"));
