@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppError, isAbortError } from "../../shared/errors.js";
 import { type AppSettings, DEFAULT_SETTINGS } from "../../shared/settings.js";
+import { failureOf } from "../../shared/test-failure.js";
 import { initLogger, setLogSink, setSecretSource } from "../store/logger.js";
 import { BuiltinWriter } from "./builtin-writer.js";
 import { createWriter } from "./create-writer.js";
@@ -46,15 +47,6 @@ function settings(overrides: Partial<AppSettings> = {}): AppSettings {
 }
 
 const never = () => new AbortController().signal;
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 async function chatWith(
   ...replies: Parameters<ChatServer["reply"]>
@@ -101,7 +93,7 @@ describe("the request on the wire", () => {
     [{ model: "" }, "尚未填写模型名称。去设置里配置模型服务。"],
     [{ baseUrl: "https://svc.example/v1", apiKey: " " }, "尚未填写 API Key。去设置里配置模型服务。"],
   ])("settings %j fail the configuration check before any request", async (patch, message) => {
-    const error = await failure(new RemoteWriter(settings(patch)).complete("s", "u", never()));
+    const error = await failureOf(new RemoteWriter(settings(patch)).complete("s", "u", never()));
     expect(error).toMatchObject({ code: "config", message });
     expect(server.requests).toHaveLength(0);
   });
@@ -174,14 +166,14 @@ describe("reading a streamed answer", () => {
 
   it("an empty stream body is an empty response, a body without data lines an empty answer", async () => {
     server.reply({ kind: "stream", parts: [] });
-    const error = await failure(new RemoteWriter(settings()).chat("s", "u", never()));
+    const error = await failureOf(new RemoteWriter(settings()).chat("s", "u", never()));
     expect(error).toMatchObject({ code: "bad_response", message: "模型返回了空响应。重试？" });
 
     server.reply({ kind: "stream", parts: [": keep-alive\n\n"] });
     expect(await new RemoteWriter(settings()).chat("s", "u", never())).toBe("");
 
     server.reply({ kind: "stream", parts: [": keep-alive\n\n"] });
-    const blank = await failure(new RemoteWriter(settings()).complete("s", "u", never()));
+    const blank = await failureOf(new RemoteWriter(settings()).complete("s", "u", never()));
     expect(blank).toMatchObject({ code: "empty_response", message: "模型返回为空。重试？" });
   });
 
@@ -204,7 +196,7 @@ describe("reading a streamed answer", () => {
     async (_n, reply, kept) => {
       server.reply(reply);
       const deltas: string[] = [];
-      const error = await failure(
+      const error = await failureOf(
         new RemoteWriter(settings()).chat("s", "u", never(), (d) => deltas.push(d)),
       );
       expect(error).toBeInstanceOf(AppError);
@@ -235,7 +227,7 @@ describe("failures", () => {
   ])("HTTP %i with body %j gives its message", async (status, body, message) => {
     expect(httpErrorMessage(status, body)).toBe(message);
     server.reply({ kind: "status", status, body });
-    const error = await failure(new RemoteWriter(settings()).chat("s", "u", never()));
+    const error = await failureOf(new RemoteWriter(settings()).chat("s", "u", never()));
     expect(error).toMatchObject({ code: `http_${status}`, message });
   });
 
@@ -249,7 +241,7 @@ describe("failures", () => {
         status: 401,
         body: `{"error":{"message":"Incorrect API key provided: ${KEY}"}}`,
       });
-      await failure(new RemoteWriter(settings()).chat("系统", "秘密的用户文本", never()));
+      await failureOf(new RemoteWriter(settings()).chat("系统", "秘密的用户文本", never()));
       const log = readFileSync(join(dir, "main.log"), "utf8");
       expect(log).toContain("llm.http: 401 ");
       expect(log).toContain("Incorrect API key provided");
@@ -276,7 +268,7 @@ describe("failures", () => {
     server.reply({ kind: "hang", parts: [deltaLine("开头")] });
     const deltas: string[] = [];
     const writer = new RemoteWriter(settings(), { requestLimitMs: 150 });
-    const error = await failure(writer.chat("s", "u", never(), (d) => deltas.push(d)));
+    const error = await failureOf(writer.chat("s", "u", never(), (d) => deltas.push(d)));
     expect(error).toMatchObject({ code: "timeout", message: "请求超时。检查网络后重试。" });
     expect(deltas).toEqual(["开头"]);
   });
@@ -288,7 +280,7 @@ describe("failures", () => {
     server.reply({ kind: "hang" });
     const controller = new AbortController();
     setTimeout(() => stop(controller), 60);
-    const error = await failure(new RemoteWriter(settings()).chat("s", "u", controller.signal));
+    const error = await failureOf(new RemoteWriter(settings()).chat("s", "u", controller.signal));
     expect(isAbortError(error)).toBe(true);
     expect(error).not.toBeInstanceOf(AppError);
     expect(error).toMatchObject({ name: "AbortError", message: "Aborted" });
@@ -299,7 +291,9 @@ describe("failures", () => {
     setLogSink((_level, scope) => sink.push(scope));
     server.reply({ kind: "drop", parts: [deltaLine("写到"), deltaLine("一半")] });
     const deltas: string[] = [];
-    const error = await failure(new RemoteWriter(settings()).chat("s", "u", never(), (d) => deltas.push(d)));
+    const error = await failureOf(
+      new RemoteWriter(settings()).chat("s", "u", never(), (d) => deltas.push(d)),
+    );
     expect(error).toMatchObject({ code: "stream", message: "生成中断。已写出的部分已保留。" });
     expect(deltas.join("")).toBe("写到一半");
     expect(sink).toContain("llm.stream");
@@ -307,7 +301,7 @@ describe("failures", () => {
 
   it("a failure raised by the delta handler is an interruption", async () => {
     server.reply({ kind: "stream", parts: [streamOf(["一", "二"])] });
-    const error = await failure(
+    const error = await failureOf(
       new RemoteWriter(settings()).chat("s", "u", never(), () => {
         throw new Error("page gone");
       }),
@@ -321,7 +315,7 @@ describe("failures", () => {
     await closed.close();
     const sink: string[] = [];
     setLogSink((_level, scope) => sink.push(scope));
-    const error = await failure(new RemoteWriter(settings({ baseUrl })).chat("s", "u", never()));
+    const error = await failureOf(new RemoteWriter(settings({ baseUrl })).chat("s", "u", never()));
     expect(error).toMatchObject({ code: "network", message: "连接模型服务失败。检查网络与接口地址后重试。" });
     expect(sink).toEqual(["llm.fetch"]);
   });
@@ -352,13 +346,13 @@ describe("JSON answers", () => {
       { kind: "stream", parts: [streamOf(["还不是"])] },
     );
     const writer = new RemoteWriter(settings());
-    const error = await failure(writer.json("s", "u", never()));
+    const error = await failureOf(writer.json("s", "u", never()));
     expect(error).toMatchObject({ code: "bad_json", message: "模型没有返回有效 JSON。重试？" });
     expect(server.requests).toHaveLength(2);
 
     server.requests.length = 0;
     server.reply({ kind: "status", status: 500 });
-    await failure(writer.json("s", "u", never()));
+    await failureOf(writer.json("s", "u", never()));
     expect(server.requests).toHaveLength(1);
   });
 });
@@ -496,7 +490,7 @@ describe("the operations", () => {
     server.reply({ kind: "hang" });
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 50);
-    expect(isAbortError(await failure(writer.check(input, controller.signal)))).toBe(true);
+    expect(isAbortError(await failureOf(writer.check(input, controller.signal)))).toBe(true);
   });
 
   it.each([

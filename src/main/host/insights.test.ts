@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppSettings, DEFAULT_SETTINGS } from "../../shared/settings.js";
+import { failureOf } from "../../shared/test-failure.js";
 import { createWriter } from "../engine/create-writer.js";
 import { type ChatServer, startChatServer, streamOf } from "../engine/test-support/chat-server.js";
 import { importBook } from "../store/books.fixture.js";
@@ -43,15 +44,6 @@ const answers = (...texts: string[]) =>
 function sent(n: number): { system: string; user: string } {
   const json = server.requests[n]?.json as { messages: { content: string }[] };
   return { system: json.messages[0].content, user: json.messages[1].content };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 const para = (text: string) => `${text}，后面还有足够长的叙述文字。`;
@@ -114,11 +106,11 @@ describe("asking a question", () => {
 
   it("fails for a missing book, a book without text, and passes a model failure on unchanged", async () => {
     expect(
-      await failure(insights.askQuestion({ projectId: "nope", chapterIdx: 1, question: "林默" })),
+      await failureOf(insights.askQuestion({ projectId: "nope", chapterIdx: 1, question: "林默" })),
     ).toMatchObject({ code: "not_found", message: "这本书不存在或已被删除。" });
     const blank = importBook(temp.db, ["  \n  "]);
     expect(
-      await failure(insights.askQuestion({ projectId: blank, chapterIdx: 1, question: "林默" })),
+      await failureOf(insights.askQuestion({ projectId: blank, chapterIdx: 1, question: "林默" })),
     ).toMatchObject({
       code: "empty",
       message: "这本书还没有正文，暂时没有可检索的内容。",
@@ -126,7 +118,7 @@ describe("asking a question", () => {
     const book = importBook(temp.db, [para("林默在码头等船")]);
     answers("   ");
     expect(
-      await failure(insights.askQuestion({ projectId: book, chapterIdx: 1, question: "林默" })),
+      await failureOf(insights.askQuestion({ projectId: book, chapterIdx: 1, question: "林默" })),
     ).toMatchObject({
       code: "empty_response",
     });
@@ -144,16 +136,16 @@ const ANALYSIS = JSON.stringify({
 
 describe("analysing chapters", () => {
   it("is refused with the built-in writer, after the book checks and before anything is sent", async () => {
-    expect(await failure(insights.analyzeChapter("nope", 1))).toMatchObject({ code: "not_found" });
+    expect(await failureOf(insights.analyzeChapter("nope", 1))).toMatchObject({ code: "not_found" });
     const empty = importBook(temp.db, ["短"]);
     settings.provider = "builtin";
-    expect(await failure(insights.analyzeBook(empty))).toMatchObject({
+    expect(await failureOf(insights.analyzeBook(empty))).toMatchObject({
       code: "empty",
       message: "这本书还没有足够的正文可以分析。",
     });
     const book = importBook(temp.db, [long("一")]);
     for (const run of [insights.analyzeChapter(book, 1), insights.analyzeBook(book)]) {
-      expect(await failure(run)).toMatchObject({
+      expect(await failureOf(run)).toMatchObject({
         code: "builtin_unsupported",
         message: "剧情分析需要模型接口。请先在设置里接入兼容接口的模型。",
       });
@@ -231,7 +223,7 @@ describe("analysing chapters", () => {
     const book = importBook(temp.db, [long("一"), long("二"), long("三")]);
     answers(ANALYSIS);
     server.reply({ kind: "status", status: 500, body: "boom" });
-    expect(await failure(insights.analyzeBook(book))).toMatchObject({ code: expect.any(String) });
+    expect(await failureOf(insights.analyzeBook(book))).toMatchObject({ code: expect.any(String) });
     expect(server.requests).toHaveLength(2);
     expect(getAnalysis(temp.db, book).analyzedChapters).toEqual([1]);
     expect(announced).toHaveLength(1);

@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
+import { failureOf } from "../../shared/test-failure.js";
 import { addBookmark } from "../store/bookmarks.js";
 import { importBook } from "../store/books.fixture.js";
 import { getChapterByIndex } from "../store/chapters.js";
@@ -27,13 +28,9 @@ import {
 const MIB = 1024 * 1024;
 
 async function failure(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
+  const error = await failureOf(promise);
+  if (error instanceof AppError) return error;
+  throw error;
 }
 
 const stores: TempDatabase[] = [];
