@@ -9,14 +9,7 @@ import { asRow, num, str } from "./rows.js";
 export const BOOKMARK_LABEL_MAX = 120;
 export const BOOKMARK_EXCERPT_MAX = 300;
 
-export interface BookmarkInput {
-  projectId: string;
-  chapterId: string;
-  chapterIdx: number;
-  ratio: number;
-  label: string;
-  excerpt: string;
-}
+export type BookmarkInput = Omit<Bookmark, "id" | "createdAt">;
 
 function rowToBookmark(value: unknown): Bookmark {
   const row = asRow(value);
