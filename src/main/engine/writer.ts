@@ -7,6 +7,7 @@ import type {
   StoredChunk,
 } from "../../shared/records.js";
 import type { ManualRewriteMode } from "../../shared/rewrite-modes.js";
+import type { RewriteEditAction } from "../../shared/steering.js";
 
 /** What the new-book wizard hands over to draft a skeleton. */
 export interface SetupDraft {
@@ -52,7 +53,8 @@ export interface ChapterSummary {
 
 export type { StoredChunk };
 
-export type RewriteAction = "rewrite" | "delete" | "insert_after";
+/** What the model may do to one paragraph: the same actions an applied edit records. */
+export type RewriteAction = RewriteEditAction;
 
 export interface RewriteTarget {
   chunkId: string;
