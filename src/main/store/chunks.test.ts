@@ -1,19 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chunkChapter } from "../../shared/chunker.js";
 import { listChunks, replaceChunks } from "./chunks.js";
-import { openDatabase, type SqliteHandle } from "./db.js";
-import { migrate } from "./migrations.js";
+import type { SqliteHandle } from "./db.js";
+import { openTempDatabase, type TempDatabase } from "./temp-db.js";
 
-let dir: string;
+let temp: TempDatabase;
 let db: SqliteHandle;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "wrenlow-chunks-"));
-  db = openDatabase(join(dir, "wrenlow.db"));
-  migrate(db);
+  temp = openTempDatabase("wrenlow-chunks-");
+  db = temp.db;
   db.prepare("INSERT INTO projects (id, title, created_at, updated_at) VALUES ('p1', '书', 0, 0)").run();
   for (const id of ["c1", "c2"]) {
     db.prepare("INSERT INTO chapters (id, project_id, idx, updated_at) VALUES (?, 'p1', ?, 0)").run(
@@ -23,10 +19,7 @@ beforeEach(() => {
   }
 });
 
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => temp.dispose());
 
 const TEXT = `${"文".repeat(130)}\n\n“你好。”\n\n* * *\n\n${"景".repeat(20)}`;
 
