@@ -1,4 +1,5 @@
 import { cutHeadUnits } from "../../shared/cut.js";
+import { isRecord } from "../../shared/guards.js";
 import type { ChapterIssue, ChapterIssueType, ChapterOutline, StoredChunk } from "../../shared/records.js";
 import { extractJson, trimWhiteSpace } from "../../shared/text.js";
 import type {
@@ -40,7 +41,7 @@ export function asStringArray(value: unknown, limit = 8): string[] {
 }
 
 export function asRecord(value: unknown): Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Loose) : {};
+  return isRecord(value) ? value : {};
 }
 
 export function parseJsonLoose(text: string): unknown {

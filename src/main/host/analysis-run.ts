@@ -1,5 +1,7 @@
 /** Pieces of a book analysis run: which chapters a sample takes, the prompt, and reading the answer. */
+
 import { cutHeadUnits } from "../../shared/cut.js";
+import { isRecord } from "../../shared/guards.js";
 import { type AnalysisBundle, ISSUE_TYPES } from "../../shared/insights.js";
 import type { ChapterText, Project } from "../../shared/records.js";
 import { SETTINGS_LIMITS } from "../../shared/settings.js";
@@ -78,10 +80,6 @@ export function analysisPrompt(
 
 type Loose = Record<string, unknown>;
 
-function isObject(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(record: Loose, key: string, max: number): string {
   const value = record[key];
   return typeof value === "string" ? cutHeadUnits(trimWhiteSpace(value), max) : "";
@@ -91,7 +89,7 @@ function text(record: Loose, key: string, max: number): string {
 function items(record: Loose, key: string): Loose[] {
   const value = record[key];
   if (!Array.isArray(value)) return [];
-  return value.filter((item): item is Loose => isObject(item) && Object.keys(item).length > 0);
+  return value.filter((item): item is Loose => isRecord(item) && Object.keys(item).length > 0);
 }
 
 function payoffOf(value: unknown): number | null {
@@ -102,7 +100,7 @@ function payoffOf(value: unknown): number | null {
 /** Any parsed answer becomes a complete analysis; the lists are capped only when stored. */
 export function normalizeAnalysis(raw: unknown): ChapterAnalysis {
   const L = ANALYSIS_LIMITS;
-  const data = isObject(raw) ? raw : {};
+  const data = isRecord(raw) ? raw : {};
   return {
     events: items(data, "events").map((e) => ({
       storyTime: text(e, "storyTime", L.storyTime),

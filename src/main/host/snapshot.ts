@@ -3,9 +3,11 @@
  * whole towards the newer copy; bookmarks, shelves, memberships and reading days are joined; nothing
  * is ever deleted.
  */
+
 import { sanitizeHtml } from "../../formats/sanitize.js";
 import { cutHeadUnits } from "../../shared/cut.js";
 import { AppError } from "../../shared/errors.js";
+import { isRecord } from "../../shared/guards.js";
 import type { Bookmark } from "../../shared/library.js";
 import type { Chapter, ChapterStatus, Project } from "../../shared/records.js";
 import { isBlank, newId, trimWhiteSpace } from "../../shared/text.js";
@@ -67,10 +69,6 @@ export interface MergeCounts {
 
 type Loose = Record<string, unknown>;
 
-function isObject(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
@@ -109,7 +107,7 @@ export function snapshotBytes(snapshot: BackupSnapshot): number {
 
 export function isValidSnapshot(value: unknown): value is ReceivedSnapshot {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     value.version === SNAPSHOT_VERSION &&
     Array.isArray(value.projects) &&
     Array.isArray(value.shelves) &&
@@ -227,7 +225,7 @@ function chapterColumns(record: Loose): [string, SqlValue][] {
     ["word_count", sqlValue(record.wordCount)],
     ["summary_l1", sqlValue(record.summaryL1)],
     ["summary_l2", sqlValue(record.summaryL2)],
-    ["outline_json", isObject(record.outline) ? JSON.stringify(record.outline) : ""],
+    ["outline_json", isRecord(record.outline) ? JSON.stringify(record.outline) : ""],
     ["version", sqlValue(record.version)],
     ["generated_at", sqlValue(record.generatedAt)],
     ["stale_reason", sqlValue(record.staleReason)],
@@ -285,7 +283,7 @@ export function mergeBookmarks(db: SqliteHandle, projectId: string, entries: rea
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const entry of entries.slice(0, ENTRIES_MAX)) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const wanted = Math.floor(Number(entry.chapterIdx));
     const chapterIdx = Number.isFinite(wanted) && wanted >= 1 ? wanted : 1;
     const chapter =
@@ -310,13 +308,13 @@ function listOf(value: unknown): readonly unknown[] {
 function mergeBooks(db: SqliteHandle, entries: readonly unknown[], counts: MergeCounts): void {
   const localUpdatedAt = db.prepare("SELECT updated_at FROM projects WHERE id = ?");
   for (const entry of entries) {
-    if (!isObject(entry) || !isObject(entry.project) || !nonEmptyText(entry.project.id)) continue;
+    if (!isRecord(entry) || !isRecord(entry.project) || !nonEmptyText(entry.project.id)) continue;
     const record = entry.project;
     const projectId = record.id as string;
     const local = localUpdatedAt.get(projectId);
     const writeChapters = () => {
       for (const chapter of listOf(entry.chapters)) {
-        if (isObject(chapter) && typeof chapter.idx === "number" && Number.isFinite(chapter.idx)) {
+        if (isRecord(chapter) && typeof chapter.idx === "number" && Number.isFinite(chapter.idx)) {
           upsertChapter(db, projectId, chapter);
         }
       }
@@ -350,7 +348,7 @@ function mergeShelves(db: SqliteHandle, entries: readonly unknown[], now: number
     "INSERT INTO shelf_books (shelf_id, project_id, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
   );
   for (const entry of entries) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const name =
       typeof entry.name === "string" ? cutHeadUnits(trimWhiteSpace(entry.name), SHELF_NAME_MAX) : "";
     if (!name) continue;
@@ -378,7 +376,7 @@ function mergeReading(db: SqliteHandle, entries: readonly unknown[], now: number
        words = MAX(words, excluded.words), updated_at = excluded.updated_at`,
   );
   for (const entry of entries) {
-    if (!isObject(entry) || !nonEmptyText(entry.projectId) || !nonEmptyText(entry.day)) continue;
+    if (!isRecord(entry) || !nonEmptyText(entry.projectId) || !nonEmptyText(entry.day)) continue;
     if (!bookExists.get(entry.projectId)) continue;
     upsert.run(
       entry.projectId,

@@ -8,6 +8,7 @@ import { collapseWhiteSpace, countWords, hashText, newId, trimWhiteSpace } from 
 import type { SqliteHandle } from "./db.js";
 import {
   asRow,
+  clamp,
   num,
   outlineJson,
   parseReadStatus,
@@ -129,10 +130,6 @@ export function chapterBounds(target: number, floor: number): { chapterMin: numb
 
 export function coverIndexOf(projectId: string): number {
   return Number.parseInt(hashText(projectId).slice(0, 4), 16) % COVER_STYLES;
-}
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
 }
 
 /** Newest first; books updated in the same millisecond stay in insertion order (later first). */

@@ -1,3 +1,4 @@
+import { isRecord } from "../../shared/guards.js";
 import {
   CHAPTER_ISSUE_TYPES,
   CHAPTER_STATUSES,
@@ -26,10 +27,6 @@ import {
 export type Row = Readonly<Record<string, unknown>>;
 
 const EMPTY_ROW: Row = Object.freeze({});
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function asRow(value: unknown): Row {
   return isRecord(value) ? value : EMPTY_ROW;
@@ -157,7 +154,7 @@ const DEFAULT_BUFFER = 2;
 const DEFAULT_CHAPTER_MIN = 1800;
 const DEFAULT_CHAPTER_MAX = 2600;
 
-function clamp(value: number, low: number, high: number): number {
+export function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 

@@ -1,0 +1,6 @@
+/** Narrowing for values read from outside: stored rows, parsed JSON, model answers. */
+
+/** A plain object: neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
