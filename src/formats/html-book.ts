@@ -17,7 +17,7 @@ import {
   splitAtLastTagEnd,
   stripTags,
 } from "./sanitize.js";
-import { type ChapterDraft, finalizeChapters, reflowParagraphs } from "./split-text.js";
+import { type ChapterDraft, finalizeChapters, reflowJoinedParagraphs } from "./split-text.js";
 
 export interface TextBlock {
   heading: boolean;
@@ -150,8 +150,13 @@ function pieceText(piece: string): string {
   return decodeEntities(piece).replace(/\s+/g, " ").trim();
 }
 
+// Looking for each mark alone is cheaper than a pattern scan, and marks are rare.
+const hasMarks = (text: string) =>
+  text.includes(BOUNDARY) || text.includes(HEADING_START) || text.includes(HEADING_END);
+
 export function xhtmlToBlocks(html: string): TextBlock[] {
-  let text = extractBodyHtml(html).replace(MARKS, "");
+  let text = extractBodyHtml(html);
+  if (hasMarks(text)) text = text.replace(MARKS, "");
   text = replaceElements(text, findElements(text, DROPPED_OPEN, droppedClose), () => "");
   text = replaceElements(text, findElements(text, HEADING_OPEN_1_3, headingClose), (m) => {
     // Escaped so that the tag stripping and decoding below give back exactly this line.
@@ -187,7 +192,7 @@ export function textOf(html: string): string {
   const paragraphs = xhtmlToBlocks(html)
     .filter((block) => !block.heading)
     .map((block) => block.text);
-  return reflowParagraphs(paragraphs.join("\n\n"));
+  return reflowJoinedParagraphs(paragraphs);
 }
 
 export function findHeadings(body: string): HtmlHeading[] {

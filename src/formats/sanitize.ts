@@ -132,13 +132,15 @@ function decodeReference(whole: string, x?: string, digits?: string, name?: stri
 
 const ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
 const escapeOne = (ch: string) => ESCAPES[ch];
-const TEXT_SPECIAL = /[&<>]/;
 const TEXT_SPECIALS = /[&<>]/g;
 const ATTRIBUTE_SPECIAL = /[&<>"]/;
 const ATTRIBUTE_SPECIALS = /[&<>"]/g;
 
 export function escapeText(text: string): string {
-  return TEXT_SPECIAL.test(text) ? text.replace(TEXT_SPECIALS, escapeOne) : text;
+  // Three literal searches are cheaper than one class scan.
+  return text.includes("&") || text.includes("<") || text.includes(">")
+    ? text.replace(TEXT_SPECIALS, escapeOne)
+    : text;
 }
 
 export function escapeAttribute(text: string): string {

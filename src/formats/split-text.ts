@@ -220,17 +220,35 @@ function reflowNormalized(text: string): string {
       ? pieces.map((piece) => joinLines(piece.split("\n")))
       : mergeSoftWraps(text.split("\n"));
   const kept: string[] = [];
-  for (const paragraph of paragraphs) {
-    // Every end mark holds 完 and ends in one of TRAILER_ENDS; the checks spare long paragraphs six
-    // end-anchored scans.
-    const trimmed = paragraph.trim();
-    const clean =
-      TRAILER_ENDS.has(trimmed[trimmed.length - 1]) && trimmed.includes("完")
-        ? stripMetaTrailer(trimmed)
-        : trimmed;
-    if (clean && !isAdLine(clean)) kept.push(clean);
-  }
+  for (const paragraph of paragraphs) keepParagraph(kept, paragraph);
   return kept.join("\n\n").trim();
+}
+
+/** Adds the paragraph without its end marks, unless that leaves nothing or an ad. */
+function keepParagraph(kept: string[], paragraph: string): void {
+  // Every end mark holds 完 and ends in one of TRAILER_ENDS; the checks spare long paragraphs six
+  // end-anchored scans.
+  const trimmed = paragraph.trim();
+  const clean =
+    TRAILER_ENDS.has(trimmed[trimmed.length - 1]) && trimmed.includes("完")
+      ? stripMetaTrailer(trimmed)
+      : trimmed;
+  if (clean && !isAdLine(clean)) kept.push(clean);
+}
+
+/**
+ * `reflowParagraphs` of the paragraphs joined by blank lines. Paragraphs of one line each, as the
+ * HTML readers give, are cleaned one by one: joined, they would split back into exactly themselves.
+ */
+export function reflowJoinedParagraphs(paragraphs: readonly string[]): string {
+  if (paragraphs.some((p) => p.includes("\n") || p.includes("\r"))) {
+    return reflowParagraphs(paragraphs.join("\n\n"));
+  }
+  const kept: string[] = [];
+  for (const paragraph of paragraphs) {
+    keepParagraph(kept, INVISIBLE_PRESENT.test(paragraph) ? paragraph.replace(INVISIBLE, "") : paragraph);
+  }
+  return kept.join("\n\n");
 }
 
 export function bodyLines(lines: readonly string[]): string {
