@@ -24,7 +24,7 @@ import {
   TITLE_TAILS,
   WORLD_RULES,
 } from "./builtin-kits.js";
-import { displayChunkId } from "./normalizers.js";
+import { chunkTarget } from "./normalizers.js";
 import { makeRng, pick, pickMany } from "./seeded-random.js";
 import {
   type BeatsRequest,
@@ -35,7 +35,6 @@ import {
   type OutlineRequest,
   type RewriteChunkRequest,
   type RewriteManualRequest,
-  type RewriteTarget,
   type SelectTargetsRequest,
   type SetupDraft,
   type StorySkeleton,
@@ -253,13 +252,8 @@ export function selectBuiltinTargets(
   let kept = head.filter((entry) => entry.score > 0);
   if (kept.length === 0) kept = head.slice(0, 1);
   kept = kept.slice(0, Math.max(0, maxTargets));
-  const targets = kept.map(
-    ({ chunk }, n): RewriteTarget => ({
-      chunkId: chunk.id,
-      displayId: displayChunkId(chapterIdx, chunk.idx),
-      idx: chunk.idx,
-      text: chunk.text,
-      roleTag: chunk.roleTag,
+  const targets = kept.map(({ chunk }, n) =>
+    chunkTarget(chunk, chapterIdx, {
       action: wish.delete ? "delete" : wish.insert && n === 0 ? "insert_after" : "rewrite",
       reason: TARGET_REASON,
       hint: wish.expand ? EXPAND_HINT : wish.condense ? CONDENSE_HINT : instruction,

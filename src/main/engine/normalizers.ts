@@ -138,6 +138,22 @@ export function normalizeBeats(raw: unknown): string[] {
   return asStringArray(asRecord(raw).beats, 3);
 }
 
+/** A rewrite target on a stored chunk of chapter `chapterIdx`. */
+export function chunkTarget(
+  chunk: StoredChunk,
+  chapterIdx: number,
+  edit: Pick<RewriteTarget, "action" | "reason" | "hint">,
+): RewriteTarget {
+  return {
+    chunkId: chunk.id,
+    displayId: displayChunkId(chapterIdx, chunk.idx),
+    idx: chunk.idx,
+    text: chunk.text,
+    roleTag: chunk.roleTag,
+    ...edit,
+  };
+}
+
 function chunkLookup(
   chunks: readonly StoredChunk[],
   chapterIdx: number,
@@ -168,16 +184,13 @@ export function normalizeTargets(
     if (!chunk || taken.has(chunk.id)) continue;
     taken.add(chunk.id);
     const action = asString(t.action, "rewrite");
-    targets.push({
-      chunkId: chunk.id,
-      displayId: displayChunkId(chapterIdx, chunk.idx),
-      idx: chunk.idx,
-      text: chunk.text,
-      roleTag: chunk.roleTag,
-      action: (ACTIONS as readonly string[]).includes(action) ? (action as RewriteAction) : "rewrite",
-      reason: cut(asString(t.reason), 160),
-      hint: cut(asString(t.hint), 160),
-    });
+    targets.push(
+      chunkTarget(chunk, chapterIdx, {
+        action: (ACTIONS as readonly string[]).includes(action) ? (action as RewriteAction) : "rewrite",
+        reason: cut(asString(t.reason), 160),
+        hint: cut(asString(t.hint), 160),
+      }),
+    );
   }
   return { targets, globalNote: cut(asString(data.global_note), 200) };
 }
