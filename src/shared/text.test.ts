@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   collapseWhiteSpace,
   countWords,
+  escapeHtml,
   estimateTokens,
   excerpt,
   extractJson,
@@ -121,6 +122,14 @@ describe("excerpt", () => {
     [`${"字".repeat(2)}${EMOJI}`, 3, "字字…"],
   ])("%j at %i is %j", (text, length, expected) => {
     expect(excerpt(text, length)).toBe(expected);
+  });
+});
+
+describe("escapeHtml", () => {
+  it("escapes what could end a text or a quoted attribute, ampersands first", () => {
+    expect(escapeHtml(`<b title="x">&amp; 'a'</b>`)).toBe(
+      "&lt;b title=&quot;x&quot;&gt;&amp;amp; 'a'&lt;/b&gt;",
+    );
   });
 });
 

@@ -214,6 +214,11 @@ export function excerpt(text: string, length: number): string {
   return `${cutHeadUnits(line, length)}…`;
 }
 
+/** Text safe inside HTML element content and double-quoted attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
 // ---------------------------------------------------------------------------
 // Paragraphs
 

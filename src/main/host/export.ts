@@ -9,7 +9,7 @@ import {
   sanitizeFileName,
 } from "../../formats/write/export-utils.js";
 import { AppError } from "../../shared/errors.js";
-import { countWords, trimWhiteSpace } from "../../shared/text.js";
+import { countWords, escapeHtml, trimWhiteSpace } from "../../shared/text.js";
 import { printHtmlToPdf } from "../platform/print-pdf.js";
 import { type SystemTools, systemTools } from "../platform/system-tools.js";
 import { chapterContents } from "../store/chapters.js";
@@ -119,10 +119,6 @@ const EMPTY_DOCUMENT = '<!doctype html><html><head><meta charset="utf-8"></head>
 /** Printed in a separate headless browser with scripts and the network off. */
 export function renderPdf(artifact: ExportArtifact, filePath: string, browser?: string): Promise<void> {
   return printHtmlToPdf(artifact.html ?? EMPTY_DOCUMENT, filePath, browser ? { browser } : {});
-}
-
-export function escapeHtml(value: string): string {
-  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
 /** Only an Arabic-numeral prefix is taken off: one in Chinese numerals is part of the title. */

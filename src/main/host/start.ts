@@ -7,6 +7,7 @@ import { CHANNELS } from "../../shared/channels.js";
 import { toReadableMessage } from "../../shared/errors.js";
 import type { AppEvent } from "../../shared/events.js";
 import { APP_NAME, type AppSettings } from "../../shared/settings.js";
+import { escapeHtml } from "../../shared/text.js";
 import { isThemeName, themes } from "../../shared/themes.js";
 import { locateBrowser } from "../platform/browser-locate.js";
 import { launchBrowser } from "../platform/cdp-pipe.js";
@@ -107,14 +108,10 @@ export function themeBackground(settings: AppSettings): string {
   return themes[isThemeName(settings.theme) ? settings.theme : "paper"].colors.bg;
 }
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-}
-
 /** A small app window of its own, with a throwaway profile, until the user closes it. */
 export async function showFailureWindow(browser: string, message: string): Promise<void> {
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeText(START_FAILED_TITLE)}</title></head>
-<body style="font:15px/1.7 sans-serif;margin:24px;background:#f6f1e7;color:#2b2722"><h1 style="font-size:17px">${escapeText(START_FAILED_TITLE)}</h1><p style="white-space:pre-wrap">${escapeText(message)}</p></body></html>`;
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(START_FAILED_TITLE)}</title></head>
+<body style="font:15px/1.7 sans-serif;margin:24px;background:#f6f1e7;color:#2b2722"><h1 style="font-size:17px">${escapeHtml(START_FAILED_TITLE)}</h1><p style="white-space:pre-wrap">${escapeHtml(message)}</p></body></html>`;
   const profileDir = mkdtempSync(join(tmpdir(), "wrenlow-failure-"));
   try {
     const launched = launchBrowser({
