@@ -1,7 +1,7 @@
 /** Export of one stored book to a file the user picks: the writers' formats, and PDF printed here. */
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { buildExportFile } from "../../formats/write/export-entry.js";
+import { buildExportFile, type ExportArtifact as WrittenFile } from "../../formats/write/export-entry.js";
 import {
   type ExportFormat,
   type ExportPayload,
@@ -29,10 +29,7 @@ export const FILTERS: Readonly<Record<ExportFormat, { name: string; extension: s
 };
 
 /** One file to write; a PDF carries its print document instead of bytes. */
-export interface ExportArtifact {
-  fileName: string;
-  mime: string;
-  bytes: Uint8Array;
+export interface ExportArtifact extends WrittenFile {
   format: ExportFormat;
   html?: string;
 }
