@@ -196,9 +196,10 @@ function countSample(bytes: Uint8Array): SampleCounts {
   const pairs = Math.floor(Math.min(bytes.length, SAMPLE_SIZE) / 2);
   let evenSum = 0;
   let oddSum = 0;
-  for (let i = 0; i < pairs; i++) {
-    evenSum += HINT_WEIGHTS[bytes[2 * i]];
-    oddSum += HINT_WEIGHTS[bytes[2 * i + 1]];
+  const end = 2 * pairs;
+  for (let i = 0; i < end; i += 2) {
+    evenSum += HINT_WEIGHTS[bytes[i]];
+    oddSum += HINT_WEIGHTS[bytes[i + 1]];
   }
   return {
     pairs,

@@ -235,19 +235,23 @@ function chapterOf(
   return chapter;
 }
 
+function pushChapter(chapters: ChapterDraft[], chapter: ChapterDraft | undefined): void {
+  if (chapter) chapters.push(chapter);
+}
+
 export function splitHtmlDocument(html: string, options: HtmlSplitOptions): HtmlSplit {
   const body = removeUnsafeElements(extractBodyHtml(html));
   let volume = options.volume;
   const chapters: ChapterDraft[] = [];
   const headings = findHeadings(body);
-  const push = (chapter: ChapterDraft | undefined) => {
-    if (chapter) chapters.push(chapter);
-  };
 
   if (headings.length === 0) {
-    push(chapterOf(options.fallbackTitle, body, 1, options, volume));
+    pushChapter(chapters, chapterOf(options.fallbackTitle, body, 1, options, volume));
   } else {
-    push(chapterOf(options.fallbackTitle, body.slice(0, headings[0].start), 1, options, volume));
+    pushChapter(
+      chapters,
+      chapterOf(options.fallbackTitle, body.slice(0, headings[0].start), 1, options, volume),
+    );
     headings.forEach((heading, i) => {
       const next = headings[i + 1];
       const stretch = body.slice(heading.end, next ? next.start : body.length);
@@ -259,7 +263,8 @@ export function splitHtmlDocument(html: string, options: HtmlSplitOptions): Html
         volume = cutHeadUnits(heading.title, VOLUME_CHARS);
         return;
       }
-      push(
+      pushChapter(
+        chapters,
         chapterOf(heading.title || options.fallbackTitle, stretch, levelOf(heading.level), options, volume),
       );
     });

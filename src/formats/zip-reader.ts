@@ -142,10 +142,11 @@ export class ZipArchive {
   startRead(name: string): { finish(): Promise<Uint8Array> } {
     const producing = this.#produce(name);
     producing.catch(() => {});
+    const archive = this;
     return {
-      finish: async () => {
+      async finish() {
         const output = await producing;
-        this.chargeRead(output.length);
+        archive.chargeRead(output.length);
         return output;
       },
     };
