@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { importBook } from "../store/books.fixture.js";
 import { deleteProject } from "../store/projects.js";
-import { openTempDatabase, type TempDatabase } from "../store/temp-db.js";
+import { countRows, openTempDatabase, type TempDatabase } from "../store/temp-db.js";
 import {
   type ChapterAnalysis,
   clearAnalysis,
@@ -284,8 +284,7 @@ describe("clearing and statuses", () => {
     expect(getAnalysis(temp.db, other).analyzedChapters).toEqual([1]);
 
     deleteProject(temp.db, other);
-    const left = temp.db.prepare("SELECT COUNT(*) AS n FROM analysis_chapters").get();
-    expect(left?.n).toBe(0);
+    expect(countRows(temp.db, "analysis_chapters")).toBe(0);
   });
 
   it("changes nothing for a status of an id that does not exist", () => {

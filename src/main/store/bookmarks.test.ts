@@ -5,7 +5,7 @@ import { importBook } from "./books.fixture.js";
 import { listChapterMetas } from "./chapters.js";
 import type { SqliteHandle } from "./db.js";
 import { deleteProject } from "./projects.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { countRows, openTempDatabase, type TempDatabase } from "./temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;
@@ -70,6 +70,6 @@ describe("bookmarks", () => {
     removeBookmark(db, "missing");
     expect(listBookmarks(db, book)).toHaveLength(1);
     deleteProject(db, book);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM bookmarks").get()?.n).toBe(0);
+    expect(countRows(db, "bookmarks")).toBe(0);
   });
 });

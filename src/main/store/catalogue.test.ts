@@ -5,7 +5,7 @@ import { deleteProjects, findDuplicateProjects, normalizeTitle, updateProjectMet
 import type { SqliteHandle } from "./db.js";
 import { getProject, requireProject } from "./projects.js";
 import { recordReading } from "./reading.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { countRows, openTempDatabase, type TempDatabase } from "./temp-db.js";
 import { recordUsage } from "./usage.js";
 
 let temp: TempDatabase;
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => temp.dispose());
 
-const count = (table: string) => db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n;
+const count = (table: string) => countRows(db, table);
 
 describe("updateProjectMetadata", () => {
   it("stores each present field with its cut and leaves the others", () => {

@@ -18,7 +18,7 @@ import {
   updateProject,
   updateReadCursor,
 } from "./projects.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { countRows, openTempDatabase, type TempDatabase } from "./temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;
@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => temp.dispose());
 
-const count = (table: string) => Number(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n);
+const count = (table: string) => countRows(db, table);
 
 describe("createProject", () => {
   it("stores a written book with its characters, story memory and three outline chapters", () => {

@@ -5,7 +5,7 @@ import { MemorySecretStore } from "../platform/secret-store.js";
 import type { SqliteHandle } from "./db.js";
 import { setLogSink } from "./logger.js";
 import { loadSettings, SECRET_SAVE_FAILED_MESSAGE, saveSettings } from "./settings-store.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { countRows, openTempDatabase, type TempDatabase } from "./temp-db.js";
 
 /** A credential store that refuses writes, as a locked or vanished one does. */
 class RefusingSecretStore extends MemorySecretStore {
@@ -97,7 +97,7 @@ describe("secrets found in the settings table", () => {
     putRow("syncPassword", "42");
     const settings = loadSettings(db, new MemorySecretStore({ durable: true }));
     expect([settings.apiKey, settings.syncPassword]).toEqual(["", ""]);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM app_settings").get()?.n).toBe(0);
+    expect(countRows(db, "app_settings")).toBe(0);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   renameShelf,
   requireShelf,
 } from "./shelves.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { countRows, openTempDatabase, type TempDatabase } from "./temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;
@@ -72,7 +72,7 @@ describe("shelves", () => {
     expect(listShelves(db).map((s) => s.projectIds)).toEqual([[b], []]);
     deleteShelf(db, s1.id);
     expect(listShelves(db).map((s) => s.id)).toEqual([s2.id]);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM projects").get()?.n).toBe(1);
+    expect(countRows(db, "projects")).toBe(1);
   });
 
   it("lists shelves made in the same millisecond in creation order", () => {

@@ -11,6 +11,11 @@ export interface TempDatabase {
   dispose(): void;
 }
 
+/** How many rows a table holds. */
+export function countRows(db: SqliteHandle, table: string): number {
+  return Number(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n);
+}
+
 export function openTempDatabase(prefix = "wrenlow-store-"): TempDatabase {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const path = join(dir, "wrenlow.db");
