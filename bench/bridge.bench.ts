@@ -5,19 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { wrap } from "../src/main/host/request-service.js";
 import { NoPayloadSchema } from "../src/main/host/schemas.js";
-import { locateBrowser, NO_BROWSER_MESSAGE } from "../src/main/platform/browser-locate.js";
 import { openAppWindow } from "../src/main/platform/window.js";
 import { CHANNELS } from "../src/shared/channels.js";
+import { benchBrowser } from "./bench-browser.js";
 import { median, timedAsync } from "./bench-utils.js";
 
 const REQUESTS = 1000;
 const ROUNDS = 3;
 
-const browser = locateBrowser();
-if (!browser) {
-  console.error(NO_BROWSER_MESSAGE);
-  process.exit(1);
-}
+const browser = benchBrowser();
 const dir = mkdtempSync(join(tmpdir(), "wrenlow-bench-bridge-"));
 const pageRoot = join(dir, "page");
 mkdirSync(pageRoot);

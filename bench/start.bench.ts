@@ -9,11 +9,11 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { StoryEngine } from "../src/main/engine/story-engine.js";
 import { launch } from "../src/main/host/start.js";
-import { locateBrowser, NO_BROWSER_MESSAGE } from "../src/main/platform/browser-locate.js";
 import { type CdpSession, launchBrowser } from "../src/main/platform/cdp-pipe.js";
 import { MemorySecretStore } from "../src/main/platform/secret-store.js";
 import { bootstrapDatabase } from "../src/main/store/bootstrap.js";
 import { createImportedProject } from "../src/main/store/projects.js";
+import { benchBrowser } from "./bench-browser.js";
 import { median } from "./bench-utils.js";
 
 const BOOKS = 200;
@@ -21,11 +21,7 @@ const CHAPTERS_PER_BOOK = 100;
 const ROUNDS = 3;
 const GOAL = 1.5;
 
-const browser = locateBrowser();
-if (!browser) {
-  console.error(NO_BROWSER_MESSAGE);
-  process.exit(1);
-}
+const browser = benchBrowser();
 const dir = mkdtempSync(join(tmpdir(), "wrenlow-bench-start-"));
 const pageRoot = join(dir, "page");
 const userData = join(dir, "user");
@@ -63,7 +59,7 @@ async function hostRun(): Promise<number> {
 async function bareRun(round: number): Promise<number> {
   const start = performance.now();
   const launched = launchBrowser({
-    executable: browser as string,
+    executable: browser,
     profileDir: join(dir, `bare-${round}`),
     args: ["--headless=new", `file://${join(dir, "static.html")}`],
   });
