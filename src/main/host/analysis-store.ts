@@ -14,6 +14,7 @@ import {
 import { newId, trimWhiteSpace } from "../../shared/text.js";
 import type { SqliteHandle } from "../store/db.js";
 import { asRow, nullableNum, num, parseStringArray, str } from "../store/rows.js";
+import { ANALYSIS_TABLE_NAMES } from "../store/schema.js";
 
 export { ISSUE_TYPES };
 
@@ -273,17 +274,9 @@ export function setForeshadowStatus(db: SqliteHandle, foreshadowId: string, stat
   db.prepare("UPDATE analysis_foreshadows SET status = ? WHERE id = ?").run(status, foreshadowId);
 }
 
-const ANALYSIS_TABLES = [
-  "analysis_events",
-  "analysis_knowledge",
-  "analysis_issues",
-  "analysis_foreshadows",
-  "analysis_chapters",
-] as const;
-
 export function clearAnalysis(db: SqliteHandle, projectId: string): void {
   db.transaction(() => {
-    for (const table of ANALYSIS_TABLES)
+    for (const table of ANALYSIS_TABLE_NAMES)
       db.prepare(`DELETE FROM ${table} WHERE project_id = ?`).run(projectId);
   });
 }

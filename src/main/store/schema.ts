@@ -243,6 +243,15 @@ CREATE INDEX IF NOT EXISTS idx_analysis_issues_project ON analysis_issues(projec
 CREATE INDEX IF NOT EXISTS idx_analysis_foreshadows_project ON analysis_foreshadows(project_id, status);
 `;
 
+/** The tables of a book's analysis, in the order the schema creates them. */
+export const ANALYSIS_TABLE_NAMES = [
+  "analysis_events",
+  "analysis_knowledge",
+  "analysis_issues",
+  "analysis_foreshadows",
+  "analysis_chapters",
+] as const;
+
 /** The 19 tables of the current layout, in the order the schema creates them. */
 export const TABLE_NAMES = [
   "projects",
@@ -259,9 +268,5 @@ export const TABLE_NAMES = [
   "reading_log",
   "shelves",
   "shelf_books",
-  "analysis_events",
-  "analysis_knowledge",
-  "analysis_issues",
-  "analysis_foreshadows",
-  "analysis_chapters",
+  ...ANALYSIS_TABLE_NAMES,
 ] as const;
