@@ -60,7 +60,10 @@ export function parseColour(text: string): { r: number; g: number; b: number; a:
   return null;
 }
 
-/** Spell checking off for the whole profile, before the browser reads its preferences. */
+/**
+ * Spell checking and the page-translation offer off for the whole profile, before the browser reads
+ * its preferences: a Chinese page in a browser with another UI language would be offered a translation.
+ */
 export function prepareProfile(profileDir: string): void {
   const dir = join(profileDir, "Default");
   mkdirSync(dir, { recursive: true });
@@ -72,12 +75,14 @@ export function prepareProfile(profileDir: string): void {
   } catch {
     // first launch, or an unreadable file the browser would rebuild anyway
   }
-  const browser = (prefs.browser && typeof prefs.browser === "object" ? prefs.browser : {}) as Record<
-    string,
-    unknown
-  >;
-  browser.enable_spellchecking = false;
-  prefs.browser = browser;
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    const record = value && typeof value === "object" ? (value as Record<string, unknown>) : {};
+    prefs[name] = record;
+    return record;
+  };
+  section("browser").enable_spellchecking = false;
+  section("translate").enabled = false;
   writeFileSync(file, JSON.stringify(prefs));
 }
 
