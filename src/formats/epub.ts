@@ -99,26 +99,29 @@ function escapeName(name: string): string {
 
 // Patterns by element or attribute name, built once: the names are the reader's own few, and every
 // use either carries no state (no "g") or starts from the beginning (`match`, `matchAll`).
-const PATTERNS = new Map<string, RegExp>();
+type PatternCache = Map<string, RegExp>;
+const TAG_PATTERNS: PatternCache = new Map();
+const CONTENT_PATTERNS: PatternCache = new Map();
+const ATTRIBUTE_PATTERNS: PatternCache = new Map();
+const ELEMENT_PATTERNS: PatternCache = new Map();
 
-function patternFor(kind: string, name: string, build: (escaped: string) => RegExp): RegExp {
-  const key = `${kind} ${name}`;
-  let pattern = PATTERNS.get(key);
+function patternFor(cache: PatternCache, name: string, build: (escaped: string) => RegExp): RegExp {
+  let pattern = cache.get(name);
   if (pattern === undefined) {
     pattern = build(escapeName(name));
-    PATTERNS.set(key, pattern);
+    cache.set(name, pattern);
   }
   return pattern;
 }
 
 function tagsNamed(markup: string, name: string): string[] {
-  const pattern = patternFor("tags", name, (tag) => new RegExp(`<${tag}${NAME_END}[^>]*>`, "gi"));
+  const pattern = patternFor(TAG_PATTERNS, name, (tag) => new RegExp(`<${tag}${NAME_END}[^>]*>`, "gi"));
   return markup.match(pattern) ?? [];
 }
 
 function contentsOf(markup: string, name: string): string[] {
   const pattern = patternFor(
-    "contents",
+    CONTENT_PATTERNS,
     name,
     (tag) => new RegExp(`<${tag}${NAME_END}[^>]*>([\\s\\S]*?)</${tag}\\s*>`, "gi"),
   );
@@ -127,7 +130,7 @@ function contentsOf(markup: string, name: string): string[] {
 
 export function attribute(tag: string, name: string): string {
   const pattern = patternFor(
-    "attribute",
+    ATTRIBUTE_PATTERNS,
     name,
     (escaped) => new RegExp(`${escaped}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "i"),
   );
@@ -137,7 +140,7 @@ export function attribute(tag: string, name: string): string {
 
 export function elementText(markup: string, name: string): string {
   const pattern = patternFor(
-    "element",
+    ELEMENT_PATTERNS,
     name,
     (tag) => new RegExp(`<${tag}${NAME_END}[^>]*>([\\s\\S]*?)</${tag}\\s*>`, "i"),
   );

@@ -140,10 +140,22 @@ function replaceElements(
 }
 
 const DROPPED_OPEN = new RegExp(`<(${BLOCK_DROPPED.join("|")})${NAME_END}[^>]*>`, "gi");
-const droppedClose = (name: string) => new RegExp(`</${name}>`, "gi");
+// Closing patterns by key, built once each; `findElements` sets lastIndex before every use.
+const CLOSING = new Map<string, RegExp>();
+
+function closingPattern(source: string): RegExp {
+  let pattern = CLOSING.get(source);
+  if (pattern === undefined) {
+    pattern = new RegExp(source, "gi");
+    CLOSING.set(source, pattern);
+  }
+  return pattern;
+}
+
+const droppedClose = (name: string) => closingPattern(`</${name}>`);
 const HEADING_OPEN_1_3 = new RegExp(`<h([1-3])${NAME_END}[^>]*>`, "gi");
 const HEADING_OPEN = new RegExp(`<h([1-6])${NAME_END}[^>]*>`, "gi");
-const headingClose = (digit: string) => new RegExp(`</h${digit}\\s*>`, "gi");
+const headingClose = (digit: string) => closingPattern(`</h${digit}\\s*>`);
 
 // A no-break space is white space too, so the one pass also turns it into a blank.
 function pieceText(piece: string): string {
@@ -164,9 +176,8 @@ export function xhtmlToBlocks(html: string): TextBlock[] {
     return BOUNDARY + HEADING_START + title + HEADING_END + BOUNDARY;
   });
   text = text.replace(LINE_BREAK, BOUNDARY);
-  text = splitAtLastTagEnd(text)
-    .map((part, i) => (i === 0 ? part.replace(BLOCK_TAG, BOUNDARY) : part))
-    .join("");
+  const [tagged, rest] = splitAtLastTagEnd(text);
+  text = tagged.replace(BLOCK_TAG, BOUNDARY) + rest;
   text = stripTags(text);
 
   const blocks: TextBlock[] = [];

@@ -3,6 +3,7 @@
  * shares. Pattern matching over the text only: no tree, every pass linear, since the page runs
  * this again on every display of a chapter's stored rich text (up to 2,000,000 characters).
  */
+import { isWhiteSpaceCode } from "../shared/text.js";
 
 export interface SanitizeOptions {
   /** Image reference, as written in a src after decoding and trimming, to the data URL replacing it. */
@@ -231,7 +232,32 @@ function removeElements(input: string, name: string): string {
 
 const UNCLOSED_SCRIPT_OR_STYLE = new RegExp(`<(?:script|style)${NAME_END}[^>]*>`, "i");
 const LONE_UNSAFE_TAG = new RegExp(`<\\/?\\s*(?:${DROP_WITH_CONTENT.join("|")})${NAME_END}[^>]*>`, "gi");
-const UNSAFE_TAG_START = new RegExp(`<\\/?\\s*(?:${DROP_WITH_CONTENT.join("|")})`, "i");
+const UNSAFE_NAME_CODES = DROP_WITH_CONTENT.map((name) => Array.from(name, (ch) => ch.charCodeAt(0)));
+
+/**
+ * Whether "<", an optional "/", white space and one of DROP_WITH_CONTENT in any letter case occur
+ * somewhere, as every pattern of `removeUnsafeElements` needs. Walks the "<" by literal search,
+ * which is much cheaper than a pattern scan over text that is mostly not markup.
+ */
+function hasUnsafeTagStart(html: string): boolean {
+  for (let i = html.indexOf("<"); i >= 0; i = html.indexOf("<", i + 1)) {
+    let j = i + 1;
+    if (html.charCodeAt(j) === 0x2f) j++;
+    while (j < html.length && isWhiteSpaceCode(html.charCodeAt(j))) j++;
+    for (const codes of UNSAFE_NAME_CODES) if (hasNameAt(html, j, codes)) return true;
+  }
+  return false;
+}
+
+/** Lower-case ASCII letters against the text at `at`, ignoring the case of ASCII letters only. */
+function hasNameAt(text: string, at: number, codes: readonly number[]): boolean {
+  if (at + codes.length > text.length) return false;
+  for (let k = 0; k < codes.length; k++) {
+    const code = text.charCodeAt(at + k);
+    if ((code >= 0x41 && code <= 0x5a ? code + 0x20 : code) !== codes[k]) return false;
+  }
+  return true;
+}
 
 /**
  * Splits off the text after the last ">": it holds no tag, and a tag pattern tried at each "<"
@@ -245,7 +271,7 @@ export function splitAtLastTagEnd(html: string): [string, string] {
 export function removeUnsafeElements(html: string): string {
   let out = removeComments(html);
   // Every pass below needs one of these tag starts; most documents hold none.
-  if (!UNSAFE_TAG_START.test(out)) return out;
+  if (!hasUnsafeTagStart(out)) return out;
   for (const name of DROP_WITH_CONTENT) out = removeElements(out, name);
   const unclosed = UNCLOSED_SCRIPT_OR_STYLE.exec(splitAtLastTagEnd(out)[0]);
   return dropLoneTags(unclosed ? out.slice(0, unclosed.index) : out);
