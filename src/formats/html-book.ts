@@ -17,7 +17,13 @@ import {
   splitAtLastTagEnd,
   stripTags,
 } from "./sanitize.js";
-import { type ChapterDraft, finalizeChapters, reflowJoinedParagraphs } from "./split-text.js";
+import {
+  type ChapterDraft,
+  finalizeChapters,
+  INVISIBLE_CLASS,
+  reflowCleanParagraphs,
+  removeInvisible,
+} from "./split-text.js";
 
 export interface TextBlock {
   heading: boolean;
@@ -166,7 +172,11 @@ function pieceText(piece: string): string {
 const hasMarks = (text: string) =>
   text.includes(BOUNDARY) || text.includes(HEADING_START) || text.includes(HEADING_END);
 
-export function xhtmlToBlocks(html: string): TextBlock[] {
+/**
+ * Cuts the document at its block boundaries and hands over, in order, each raw piece of text and
+ * each heading title, neither decoded yet.
+ */
+function cutBlocks(html: string, onPiece: (piece: string) => void, onHeading: (title: string) => void): void {
   let text = extractBodyHtml(html);
   if (hasMarks(text)) text = text.replace(MARKS, "");
   text = replaceElements(text, findElements(text, DROPPED_OPEN, droppedClose), () => "");
@@ -180,30 +190,52 @@ export function xhtmlToBlocks(html: string): TextBlock[] {
   text = tagged.replace(BLOCK_TAG, BOUNDARY) + rest;
   text = stripTags(text);
 
-  const blocks: TextBlock[] = [];
   let pos = 0;
   while (pos <= text.length) {
     const start = text.indexOf(HEADING_START, pos);
     const stretch = text.slice(pos, start < 0 ? text.length : start);
-    for (const piece of stretch.split(BOUNDARY)) {
-      const line = pieceText(piece);
-      if (line) blocks.push({ heading: false, text: line });
-    }
+    for (const piece of stretch.split(BOUNDARY)) onPiece(piece);
     if (start < 0) break;
     const end = text.indexOf(HEADING_END, start + 1);
     if (end < 0) break;
-    const title = pieceText(text.slice(start + 1, end).replace(MARKS, ""));
-    if (title) blocks.push({ heading: true, text: title });
+    onHeading(text.slice(start + 1, end).replace(MARKS, ""));
     pos = end + 1;
   }
+}
+
+export function xhtmlToBlocks(html: string): TextBlock[] {
+  const blocks: TextBlock[] = [];
+  cutBlocks(
+    html,
+    (piece) => {
+      const line = pieceText(piece);
+      if (line) blocks.push({ heading: false, text: line });
+    },
+    (title) => {
+      const line = pieceText(title);
+      if (line) blocks.push({ heading: true, text: line });
+    },
+  );
   return blocks;
 }
 
+// Either asks for the white-space pass or for the removal of invisible characters.
+const UNCLEAN = new RegExp(`[\\s${INVISIBLE_CLASS}]`);
+
+/** The paragraphs of `xhtmlToBlocks`, reflowed: what its blocks other than headings read as. */
 export function textOf(html: string): string {
-  const paragraphs = xhtmlToBlocks(html)
-    .filter((block) => !block.heading)
-    .map((block) => block.text);
-  return reflowJoinedParagraphs(paragraphs);
+  const paragraphs: string[] = [];
+  cutBlocks(
+    html,
+    (piece) => {
+      const decoded = decodeEntities(piece);
+      // One scan usually settles a piece: with neither, it already is its own clean line.
+      const line = UNCLEAN.test(decoded) ? removeInvisible(decoded.replace(/\s+/g, " ").trim()) : decoded;
+      if (line) paragraphs.push(line);
+    },
+    () => {},
+  );
+  return reflowCleanParagraphs(paragraphs);
 }
 
 export function findHeadings(body: string): HtmlHeading[] {

@@ -4,7 +4,7 @@
  * Lengths count UTF-16 units. White space is JavaScript's `\s`, which is exactly the shared set.
  */
 import { cutHeadUnits } from "../shared/cut.js";
-import { stripMetaTrailer } from "../shared/text.js";
+import { isWhiteSpaceCode, stripMetaTrailer } from "../shared/text.js";
 import {
   CHAPTER_TITLE_CHARS,
   IMPORT_LIMITS,
@@ -114,10 +114,14 @@ const OPENS_PARAGRAPH = new Set(["“", '"', "「", "『", "（", "("]);
 const JOIN_LEFT = /[A-Za-z0-9,;:'")\]]/;
 const JOIN_RIGHT = /[A-Za-z0-9(["]/;
 const PARAGRAPH_BREAK = /\n{2,}/;
-// NUL, zero-width space/non-joiner/joiner, word joiner and stray byte-order marks.
-const INVISIBLE = /[\u0000\u200B-\u200D\u2060\uFEFF]/g;
-const INVISIBLE_PRESENT = /[\u0000\u200B-\u200D\u2060\uFEFF]/;
-const NORMALIZED_AWAY = /[\r\u0000\u200B-\u200D\u2060\uFEFF]/;
+/**
+ * Zero-width space/non-joiner/joiner, word joiner, stray byte-order marks and NUL, which
+ * `normalizeNewlines` removes, as the body of a regular-expression character class.
+ */
+export const INVISIBLE_CLASS = "\\u200B-\\u200D\\u2060\\uFEFF\\u0000";
+const INVISIBLE = new RegExp(`[${INVISIBLE_CLASS}]`, "g");
+const INVISIBLE_PRESENT = new RegExp(`[${INVISIBLE_CLASS}]`);
+const NORMALIZED_AWAY = new RegExp(`[\\r${INVISIBLE_CLASS}]`);
 const NOT_WHITE = /\S/;
 // The last characters of the end marks `stripMetaTrailer` removes.
 const TRAILER_ENDS = new Set(["）", ")", "—", "]", "】"]);
@@ -236,18 +240,18 @@ function keepParagraph(kept: string[], paragraph: string): void {
   if (clean && !isAdLine(clean)) kept.push(clean);
 }
 
+export function removeInvisible(text: string): string {
+  return INVISIBLE_PRESENT.test(text) ? text.replace(INVISIBLE, "") : text;
+}
+
 /**
- * `reflowParagraphs` of the paragraphs joined by blank lines. Paragraphs of one line each, as the
- * HTML readers give, are cleaned one by one: joined, they would split back into exactly themselves.
+ * `reflowParagraphs` of the paragraphs joined by blank lines, for paragraphs that hold neither a
+ * line break nor an invisible character, as the HTML reader gives them: joined, they would split
+ * back into exactly themselves, so each is cleaned on its own.
  */
-export function reflowJoinedParagraphs(paragraphs: readonly string[]): string {
-  if (paragraphs.some((p) => p.includes("\n") || p.includes("\r"))) {
-    return reflowParagraphs(paragraphs.join("\n\n"));
-  }
+export function reflowCleanParagraphs(paragraphs: readonly string[]): string {
   const kept: string[] = [];
-  for (const paragraph of paragraphs) {
-    keepParagraph(kept, INVISIBLE_PRESENT.test(paragraph) ? paragraph.replace(INVISIBLE, "") : paragraph);
-  }
+  for (const paragraph of paragraphs) keepParagraph(kept, paragraph);
   return kept.join("\n\n");
 }
 
@@ -271,8 +275,7 @@ const HEADING_FIRST = new Set(["第", "序", "楔", "引", "前", "尾", "后", 
 /** Whether the first character after leading white space could open a heading; allocates nothing. */
 function mayBeHeading(line: string): boolean {
   for (let i = 0; i < line.length; i++) {
-    const ch = line[i];
-    if (!/\s/.test(ch)) return HEADING_FIRST.has(ch);
+    if (!isWhiteSpaceCode(line.charCodeAt(i))) return HEADING_FIRST.has(line[i]);
   }
   return false;
 }
