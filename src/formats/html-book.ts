@@ -11,9 +11,10 @@ import {
   decodeEntities,
   escapeText,
   extractBodyHtml,
-  removeUnsafeElements,
+  removeUnsafeElementsSettling,
   type SanitizeOptions,
   sanitizeHtml,
+  sanitizeSafeHtml,
   splitAtLastTagEnd,
   stripTags,
 } from "./sanitize.js";
@@ -176,10 +177,19 @@ const hasMarks = (text: string) =>
  * Cuts the document at its block boundaries and hands over, in order, each raw piece of text and
  * each heading title, neither decoded yet.
  */
-function cutBlocks(html: string, onPiece: (piece: string) => void, onHeading: (title: string) => void): void {
+function cutBlocks(
+  html: string,
+  settled: boolean,
+  onPiece: (piece: string) => void,
+  onHeading: (title: string) => void,
+): void {
   let text = extractBodyHtml(html);
-  if (hasMarks(text)) text = text.replace(MARKS, "");
-  text = replaceElements(text, findElements(text, DROPPED_OPEN, droppedClose), () => "");
+  const marked = hasMarks(text);
+  if (marked) text = text.replace(MARKS, "");
+  // Part of settled markup holds none of these elements, unless removing marks joined one.
+  if (marked || !settled) {
+    text = replaceElements(text, findElements(text, DROPPED_OPEN, droppedClose), () => "");
+  }
   text = replaceElements(text, findElements(text, HEADING_OPEN_1_3, headingClose), (m) => {
     // Escaped so that the tag stripping and decoding below give back exactly this line.
     const title = escapeText(cleanInline(text.slice(m.innerStart, m.innerEnd)).replace(MARKS, ""));
@@ -207,6 +217,7 @@ export function xhtmlToBlocks(html: string): TextBlock[] {
   const blocks: TextBlock[] = [];
   cutBlocks(
     html,
+    false,
     (piece) => {
       const line = pieceText(piece);
       if (line) blocks.push({ heading: false, text: line });
@@ -224,9 +235,15 @@ const UNCLEAN = new RegExp(`[\\s${INVISIBLE_CLASS}]`);
 
 /** The paragraphs of `xhtmlToBlocks`, reflowed: what its blocks other than headings read as. */
 export function textOf(html: string): string {
+  return plainTextOf(html, false);
+}
+
+/** `textOf`; `settled` tells that the markup is part of markup `removeUnsafeElements` settled. */
+function plainTextOf(html: string, settled: boolean): string {
   const paragraphs: string[] = [];
   cutBlocks(
     html,
+    settled,
     (piece) => {
       const decoded = decodeEntities(piece);
       // One scan usually settles a piece: with neither, it already is its own clean line.
@@ -258,21 +275,36 @@ export function hasTextContent(html: string): boolean {
 }
 
 export function richOf(html: string, options: SanitizeOptions = {}): string {
-  const fragment = sanitizeHtml(html, options).trim();
+  return boundedFragment(sanitizeHtml(html, options));
+}
+
+function boundedFragment(sanitized: string): string {
+  const fragment = sanitized.trim();
   return fragment.length > IMPORT_LIMITS.chapterHtmlChars ? "" : fragment;
+}
+
+/** A stretch of a document body; `settled` as `removeUnsafeElementsSettling` told of the body. */
+interface Stretch {
+  html: string;
+  settled: boolean;
 }
 
 function chapterOf(
   title: string,
-  stretch: string,
+  stretch: Stretch,
   level: number,
   options: HtmlSplitOptions,
   volume?: string,
 ) {
-  const content = textOf(stretch);
+  const content = plainTextOf(stretch.html, stretch.settled);
   if (!content) return undefined;
   const chapter: ChapterDraft = { title, content, level };
-  const html = richOf(stretch, { imageMap: options.imageMap });
+  const sanitizeOptions = { imageMap: options.imageMap };
+  const html = boundedFragment(
+    stretch.settled
+      ? sanitizeSafeHtml(stretch.html, sanitizeOptions)
+      : sanitizeHtml(stretch.html, sanitizeOptions),
+  );
   if (html) chapter.html = html;
   if (volume) chapter.volume = volume;
   return chapter;
@@ -283,25 +315,31 @@ function pushChapter(chapters: ChapterDraft[], chapter: ChapterDraft | undefined
 }
 
 export function splitHtmlDocument(html: string, options: HtmlSplitOptions): HtmlSplit {
-  const body = removeUnsafeElements(extractBodyHtml(html));
+  const { html: body, settled } = removeUnsafeElementsSettling(extractBodyHtml(html));
   let volume = options.volume;
   const chapters: ChapterDraft[] = [];
   const headings = findHeadings(body);
 
   if (headings.length === 0) {
-    pushChapter(chapters, chapterOf(options.fallbackTitle, body, 1, options, volume));
+    pushChapter(chapters, chapterOf(options.fallbackTitle, { html: body, settled }, 1, options, volume));
   } else {
     pushChapter(
       chapters,
-      chapterOf(options.fallbackTitle, body.slice(0, headings[0].start), 1, options, volume),
+      chapterOf(
+        options.fallbackTitle,
+        { html: body.slice(0, headings[0].start), settled },
+        1,
+        options,
+        volume,
+      ),
     );
     headings.forEach((heading, i) => {
       const next = headings[i + 1];
-      const stretch = body.slice(heading.end, next ? next.start : body.length);
+      const stretch = { html: body.slice(heading.end, next ? next.start : body.length), settled };
       const namesVolume =
         heading.title !== "" &&
         (VOLUME_PATTERN.test(heading.title) || (heading.level === 1 && next !== undefined)) &&
-        !hasTextContent(stretch);
+        !hasTextContent(stretch.html);
       if (namesVolume) {
         volume = cutHeadUnits(heading.title, VOLUME_CHARS);
         return;

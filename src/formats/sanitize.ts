@@ -269,12 +269,21 @@ export function splitAtLastTagEnd(html: string): [string, string] {
 }
 
 export function removeUnsafeElements(html: string): string {
+  return removeUnsafeElementsSettling(html).html;
+}
+
+/**
+ * `removeUnsafeElements`, and whether its result is settled: holds no comment opening and no tag
+ * start of DROP_WITH_CONTENT, so that every part of it passes through `removeUnsafeElements`
+ * unchanged and holds no such tag either.
+ */
+export function removeUnsafeElementsSettling(html: string): { html: string; settled: boolean } {
   let out = removeComments(html);
   // Every pass below needs one of these tag starts; most documents hold none.
-  if (!hasUnsafeTagStart(out)) return out;
+  if (!hasUnsafeTagStart(out)) return { html: out, settled: !out.includes("<!--") };
   for (const name of DROP_WITH_CONTENT) out = removeElements(out, name);
   const unclosed = UNCLOSED_SCRIPT_OR_STYLE.exec(splitAtLastTagEnd(out)[0]);
-  return dropLoneTags(unclosed ? out.slice(0, unclosed.index) : out);
+  return { html: dropLoneTags(unclosed ? out.slice(0, unclosed.index) : out), settled: false };
 }
 
 function dropLoneTags(html: string): string {
@@ -339,11 +348,16 @@ export function sanitizedImage(tag: ParsedTag, options: SanitizeOptions = {}): s
 }
 
 export function sanitizeHtml(html: string, options: SanitizeOptions = {}): string {
+  return sanitizeSafeHtml(removeUnsafeElements(html), options);
+}
+
+/** `sanitizeHtml` of markup that `removeUnsafeElements` leaves unchanged (a part of settled markup). */
+export function sanitizeSafeHtml(html: string, options: SanitizeOptions = {}): string {
   const out: string[] = [];
   // One entry per opening link tag seen: whether its "<a …>" was written.
   const links: boolean[] = [];
   walkTokens(
-    removeUnsafeElements(html),
+    html,
     (text) => out.push(escapeText(decodeEntities(text))),
     (token) => {
       const tag = readTag(token, keepsAttributes);
