@@ -251,8 +251,10 @@ export async function inflateRaw(data: Uint8Array, remainingTotalBytes: number):
   }
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
-  // Written whole without awaiting: the write only settles once the output is drained.
-  const writing = writer.write(data as Uint8Array<ArrayBuffer>).then(() => writer.close());
+  // Written whole and closed at once, without awaiting: the write only settles once the output is
+  // drained, and the close waits for the write and fails with it.
+  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
+  const writing = writer.close();
   writing.catch(() => {});
   const chunks: Uint8Array[] = [];
   let total = 0;
