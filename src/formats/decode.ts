@@ -311,6 +311,8 @@ export function decodeNovelBytes(bytes: Uint8Array): DecodedText {
 
 /** Characters of `CONTROL_PATTERN` among the first `TEXT_SAMPLE` code units; stops once past the limit. */
 function countControlChars(text: string): number {
+  // Most texts hold none, and one pattern test tells that faster than the count.
+  if (!CONTROL_PATTERN.test(text.length > TEXT_SAMPLE ? text.slice(0, TEXT_SAMPLE) : text)) return 0;
   const end = Math.min(text.length, TEXT_SAMPLE);
   let count = 0;
   for (let i = 0; i < end; i++) {
