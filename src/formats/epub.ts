@@ -2,7 +2,7 @@ import { cutHeadUnits } from "../shared/cut.js";
 import { trimWhiteSpace, WHITE_SPACE_CLASS } from "../shared/text.js";
 import { decodeNovelBytes } from "./decode.js";
 import { splitHtmlDocument } from "./html-book.js";
-import { IMPORT_LIMITS, ImportError, type ParsedChapter } from "./parsed-book.js";
+import { IMPORT_LIMITS, ImportError, type ReaderResult } from "./parsed-book.js";
 import { bytesToBase64, cleanInline, decodeEntities, isDataImageUrl } from "./sanitize.js";
 import { type ChapterDraft, finalizeChapters } from "./split-text.js";
 import { openZip, type ZipArchive } from "./zip-reader.js";
@@ -71,18 +71,7 @@ export interface OpfPackage {
   spine: SpineRef[];
 }
 
-export interface ParsedEpub {
-  title: string;
-  chapters: ParsedChapter[];
-  warnings: string[];
-  author?: string;
-  description?: string;
-  language?: string;
-  publisher?: string;
-  series?: string;
-  tags?: string[];
-  coverData?: string;
-}
+export type ParsedEpub = ReaderResult;
 
 /** Bytes of pictures inlined so far in one book. */
 export interface ImageBudget {

@@ -1,7 +1,7 @@
 import { cutHeadUnits } from "../shared/cut.js";
 import { trimWhiteSpace, WHITE_SPACE_CLASS } from "../shared/text.js";
 import { decodeDeclaredText, decodeNovelBytes, readAsciiHead } from "./decode.js";
-import { ImportError, type ParsedChapter } from "./parsed-book.js";
+import { ImportError, type ParsedChapter, type ReaderResult } from "./parsed-book.js";
 import { cleanInline, decodeEntities } from "./sanitize.js";
 import { finalizeChapters, reflowParagraphs, splitPlainText } from "./split-text.js";
 
@@ -32,18 +32,8 @@ export interface Fb2Draft {
   paragraphs: string[];
 }
 
-export interface ParsedFb2 {
-  title: string;
-  chapters: ParsedChapter[];
-  warnings: string[];
+export interface ParsedFb2 extends ReaderResult {
   encoding: string;
-  author?: string;
-  description?: string;
-  language?: string;
-  publisher?: string;
-  series?: string;
-  tags?: string[];
-  coverData?: string;
 }
 
 // Element names may carry "-" (title-info), so a name ends where no name character follows.

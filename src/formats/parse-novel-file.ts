@@ -5,6 +5,7 @@ import { parseEpub, UNTITLED as UNTITLED_EPUB } from "./epub.js";
 import { parseFb2 } from "./fb2.js";
 import { parseHtml } from "./html-book.js";
 import {
+  type BookCatalogue,
   type BookFormat,
   EMPTY_FILE_MESSAGE,
   IMPORT_LIMITS,
@@ -48,11 +49,6 @@ export interface BookFile {
   name: string;
   bytes: Uint8Array;
 }
-
-type Catalogue = Pick<
-  ParsedBook,
-  "author" | "description" | "language" | "publisher" | "series" | "tags" | "coverData"
->;
 
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf(".");
@@ -125,7 +121,7 @@ export function sniffFormat(bytes: Uint8Array): "rtf" | "fb2" | "html" | undefin
   return undefined;
 }
 
-function withCatalogue(book: ParsedBook, catalogue: Catalogue): ParsedBook {
+function withCatalogue(book: ParsedBook, catalogue: BookCatalogue): ParsedBook {
   for (const key of ["author", "description", "language", "publisher", "series", "coverData"] as const) {
     const value = catalogue[key];
     if (value) book[key] = value;

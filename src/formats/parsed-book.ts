@@ -16,15 +16,8 @@ export interface ParsedChapter {
   level?: number;
 }
 
-export interface ParsedBook {
-  title: string;
-  format: BookFormat;
-  /** Display label of how the bytes were read. */
-  encoding: string;
-  chapters: ParsedChapter[];
-  words: number;
-  warnings: string[];
-  // Optional catalogue fields are present only when non-empty.
+/** Optional catalogue fields: present only when a reader found a non-empty value. */
+export interface BookCatalogue {
   author?: string;
   description?: string;
   language?: string;
@@ -34,6 +27,19 @@ export interface ParsedBook {
   /** Cover as a data URL. */
   coverData?: string;
 }
+
+export interface ParsedBook extends BookCatalogue {
+  title: string;
+  format: BookFormat;
+  /** Display label of how the bytes were read. */
+  encoding: string;
+  chapters: ParsedChapter[];
+  words: number;
+  warnings: string[];
+}
+
+/** What a reader gives before the entry adds its format and word count. */
+export type ReaderResult = Pick<ParsedBook, "title" | "chapters" | "warnings" | keyof BookCatalogue>;
 
 /** The one record of limits shared by the readers, the import dialog and the book-import request. */
 export const IMPORT_LIMITS = Object.freeze({
