@@ -1,3 +1,4 @@
+import { concatBytes } from "../shared/bytes.js";
 import { IMPORT_LIMITS, ImportError } from "./parsed-book.js";
 
 /**
@@ -275,12 +276,5 @@ export async function inflateRaw(data: Uint8Array, remainingTotalBytes: number):
     await writing.catch(() => {});
     throw error;
   }
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
+  return concatBytes(chunks);
 }
