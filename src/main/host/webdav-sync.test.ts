@@ -43,8 +43,18 @@ afterEach(() => {
   for (const temp of stores.splice(0)) temp.dispose();
 });
 
+/** A store's snapshot without its time, in an order that does not depend on which store made a book first. */
 function withoutTime(db: TempDatabase["db"]) {
-  return { ...buildSnapshot(db), exportedAt: 0 };
+  const snapshot = buildSnapshot(db);
+  const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return {
+    ...snapshot,
+    exportedAt: 0,
+    projects: [...snapshot.projects].sort((a, b) => byText(a.project.id, b.project.id)),
+    reading: [...snapshot.reading].sort((a, b) =>
+      byText(`${a.projectId}/${a.day}`, `${b.projectId}/${b.day}`),
+    ),
+  };
 }
 
 describe.each([
