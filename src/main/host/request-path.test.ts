@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { z } from "zod";
 import { PACKING, packArguments } from "../../bridge/bridge-script.js";
 import { COMMAND_KEYS, type CommandName } from "../../shared/channels.js";
+import { chunkId } from "../../shared/chunker.js";
+import type { ReadingStats, SearchResult, Shelf } from "../../shared/library.js";
 import { DEFAULT_SETTINGS } from "../../shared/settings.js";
+import { hashText } from "../../shared/text.js";
 import { MemorySecretStore } from "../platform/secret-store.js";
 import { importedBookInput } from "../store/books.fixture.js";
 import { listChapterMetas } from "../store/chapters.js";
@@ -21,6 +24,9 @@ const C = "c5d7e1a2-6b3f-4a9c-8d20-7e1f3a4b5c6d";
 const V = "a1b2c3d4-e5f6-4789-8abc-def012345678";
 const S = "5e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f7a8b9";
 const PREVIEW = "0d9c8b7a-6f5e-4d3c-b2a1-0f9e8d7c6b5a";
+// Passages as the chunker names them, a selection edit and a passage's display id.
+const CHUNK = chunkId(C, 1024, hashText("雾从海上来，先吞掉灯塔，再吞掉码头。"));
+const EDIT_IDS = [CHUNK, "manual:10:80", "c04-12"];
 
 const draft = {
   themePrompt: "一座被雾封住的港口，守灯人的女儿在查父亲的失踪",
@@ -132,8 +138,8 @@ const FULL_CALLS: Record<CommandName, unknown[]> = {
   createBeats: [P, 5],
   plotCancel: [P, V],
   selectTargets: [C, "节奏紧凑些"],
-  previewRewrite: [C, "节奏紧凑些", [V, Q]],
-  applyRewrite: [PREVIEW, [V, "manual:10:80"]],
+  previewRewrite: [C, "节奏紧凑些", [CHUNK, chunkId(C, 7, hashText("灯塔亮了"))]],
+  applyRewrite: [PREVIEW, EDIT_IDS],
   fixIssues: [C, "人名前后不一"],
   restoreVersion: [C, V],
   staleAction: [C, "resummarize"],
@@ -293,10 +299,10 @@ describe("a page call through the bridge to the engine", () => {
     ],
     ["plotCancel", [P, V], ["plotCancel", P, V]],
     ["selectTargets", [C, "紧凑些"], ["selectTargets", C, "紧凑些"]],
-    ["previewRewrite", [C, "紧凑些", [V]], ["previewRewrite", C, "紧凑些", [V]]],
+    ["previewRewrite", [C, "紧凑些", [CHUNK]], ["previewRewrite", C, "紧凑些", [CHUNK]]],
     ["previewManual", [manual], ["previewManual", manual]],
     ["applyRewrite", [PREVIEW], ["applyPreview", PREVIEW, undefined]],
-    ["applyRewrite", [PREVIEW, [V]], ["applyPreview", PREVIEW, [V]]],
+    ["applyRewrite", [PREVIEW, EDIT_IDS], ["applyPreview", PREVIEW, EDIT_IDS]],
     ["discardRewrite", [PREVIEW], ["discardPreview", PREVIEW]],
     ["fixIssues", [C, "人名不一"], ["fixIssues", C, "人名不一"]],
     ["restoreVersion", [C, V], ["restoreVersion", C, V]],
@@ -316,5 +322,39 @@ describe("a page call through the bridge to the engine", () => {
     const reply = (await table[COMMAND_KEYS[name]](sent(name, stored(args)).payload)) as ReplyEnvelope;
     expect(reply).toMatchObject({ ok: true });
     expect(calls).toEqual([stored(expected)]);
+  });
+
+  async function send<T>(name: CommandName, ...args: unknown[]): Promise<T> {
+    const reply = (await table[COMMAND_KEYS[name]](sent(name, args).payload)) as ReplyEnvelope<T>;
+    if (!reply.ok) throw new Error(`${name}: ${reply.error.code}`);
+    return reply.data;
+  }
+
+  it("records reading under the book it names, with seconds and words each in their place", async () => {
+    await send("recordReading", { projectId: bookId, seconds: 25, words: 310 });
+    const expected = { totalSeconds: 25, totalWords: 310 };
+    expect(await send<ReadingStats>("readingStats", bookId)).toMatchObject(expected);
+    expect(await send<ReadingStats>("readingStats")).toMatchObject(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, number[], boolean]>([
+    ["every book", {}, [1, 2], false],
+    ["this book", { projectId: "book" }, [1, 2], false],
+    ["another book", { projectId: Q }, [], false],
+    ["chapters before the second", { beforeIdx: 2 }, [1], false],
+    ["one hit at most", { limit: 1 }, [1], true],
+  ])("searches %s as the page asks", async (_what, options, chapters, truncated) => {
+    const scope = options.projectId === "book" ? { ...options, projectId: bookId } : options;
+    const result = await send<SearchResult>("search", { query: "了", ...scope });
+    expect(result.hits.map((hit) => hit.chapterIdx).sort()).toEqual(chapters);
+    expect(result.truncated).toBe(truncated);
+  });
+
+  it("puts the books the page names on the shelf it names, and takes them off again", async () => {
+    const shelf = await send<Shelf>("createShelf", "在读");
+    await send("addToShelf", shelf.id, [bookId]);
+    expect((await send<Shelf[]>("listShelves"))[0].projectIds).toEqual([bookId]);
+    await send("removeFromShelf", shelf.id, [bookId]);
+    expect((await send<Shelf[]>("listShelves"))[0].projectIds).toEqual([]);
   });
 });
