@@ -204,7 +204,7 @@ describe("a page call through the bridge to its request's schema", () => {
     const wire = sent(name, args);
     const result = (REQUEST_SCHEMAS[COMMAND_KEYS[name]] as z.ZodType).safeParse(wire.payload);
     expect(result.error?.issues ?? []).toEqual([]);
-    expect(result.data).toEqual(wire.payload);
+    expect(result.data).toStrictEqual(wire.payload);
   });
 });
 
