@@ -56,8 +56,8 @@ describe("argument packing", () => {
     ],
     [
       "a patch's own book id takes the first argument's place",
-      pack("updateProject", "p", { projectId: "q", bufferSize: 2 }),
-      { payload: { projectId: "q", bufferSize: 2 } },
+      pack("updateProject", "p", { projectId: "q", buffer: 2 }),
+      { payload: { projectId: "q", buffer: 2 } },
     ],
   ])("%s", (_name, packed, expected) => {
     expect(packed).toEqual(expected);
