@@ -140,28 +140,25 @@ export class TaskQueue {
 
   /** The chapter ids of the book's writer-lane tasks, in key order, once all of them have stopped. */
   async cancelProjectWriters(projectId: string): Promise<string[]> {
-    const ids: string[] = [];
-    const waits: Promise<void>[] = [];
-    for (const entry of [...this.#entries.values()]) {
-      if (entry.task.lane !== "writer" || entry.task.projectId !== projectId) continue;
-      ids.push(entry.task.chapterId);
-      if (entry.controller) {
-        entry.controller.abort();
-        waits.push(entry.done);
-      } else {
-        this.#drop(entry);
-      }
-    }
-    this.#publish();
-    await Promise.all(waits);
-    return ids;
+    const stopped = await this.#stopWhere(
+      (entry) => entry.task.lane === "writer" && entry.task.projectId === projectId,
+    );
+    return stopped.map((entry) => entry.task.chapterId);
   }
 
   /** Stops everything and closes the queue: later enqueues do nothing. */
   async cancelAll(): Promise<void> {
     this.#closed = true;
+    await this.#stopWhere(() => true);
+  }
+
+  /** Aborts the running entries that match and drops the waiting ones; resolves once all have stopped. */
+  async #stopWhere(matches: (entry: QueueEntry) => boolean): Promise<QueueEntry[]> {
+    const stopped: QueueEntry[] = [];
     const waits: Promise<void>[] = [];
     for (const entry of [...this.#entries.values()]) {
+      if (!matches(entry)) continue;
+      stopped.push(entry);
       if (entry.controller) {
         entry.controller.abort();
         waits.push(entry.done);
@@ -171,6 +168,7 @@ export class TaskQueue {
     }
     this.#publish();
     await Promise.all(waits);
+    return stopped;
   }
 
   #drop(entry: QueueEntry): void {
