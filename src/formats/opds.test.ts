@@ -9,7 +9,7 @@ function entry(i: number, links: string): string {
 }
 
 const acquisition = (href: string, type = "application/epub+zip") =>
-  `<link rel="http://opds-spec.org/acquisition" type="${type}" href="${href}"/>`;
+  `<link rel="acquisition" type="${type}" href="${href}"/>`;
 
 let server: Server;
 let base = "";
@@ -78,7 +78,7 @@ describe("OPDS catalogues", () => {
 
   it("keeps only cover addresses the page can load", () => {
     const links = (cover: string) =>
-      `${acquisition("/a.epub")}<link rel="http://opds-spec.org/image" href="${cover}"/>`;
+      `${acquisition("/a.epub")}<link rel="image" href="${cover}"/>`;
     const cover = (href: string) =>
       parseOpdsFeed(`<feed>${entry(1, links(href))}</feed>`, "http://h/").entries[0].coverUrl;
     expect(cover("/c.jpg")).toBe("http://h/c.jpg");

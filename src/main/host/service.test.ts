@@ -155,7 +155,7 @@ beforeAll(async () => {
     } else if (req.url === "/opds.xml") {
       res.writeHead(200, { "content-type": "application/atom+xml" });
       res.end(
-        `<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><title>目录</title><entry><id>1</id><title>书</title><link rel="http://opds-spec.org/acquisition" href="/book.txt" type="text/plain"/></entry></feed>`,
+        `<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><title>目录</title><entry><id>1</id><title>书</title><link rel="acquisition" href="/book.txt" type="text/plain"/></entry></feed>`,
       );
     } else {
       res.writeHead(404).end();
