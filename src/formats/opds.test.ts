@@ -77,8 +77,7 @@ describe("OPDS catalogues", () => {
   });
 
   it("keeps only cover addresses the page can load", () => {
-    const links = (cover: string) =>
-      `${acquisition("/a.epub")}<link rel="image" href="${cover}"/>`;
+    const links = (cover: string) => `${acquisition("/a.epub")}<link rel="image" href="${cover}"/>`;
     const cover = (href: string) =>
       parseOpdsFeed(`<feed>${entry(1, links(href))}</feed>`, "http://h/").entries[0].coverUrl;
     expect(cover("/c.jpg")).toBe("http://h/c.jpg");
