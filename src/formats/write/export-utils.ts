@@ -3,7 +3,9 @@ import { cutHeadUnits } from "../../shared/cut.js";
 
 export { concatBytes } from "../../shared/bytes.js";
 
-export type ExportFormat = "txt" | "md" | "epub" | "docx" | "pdf";
+import type { ExportFormat } from "../../shared/wire.js";
+
+export type { ExportFormat };
 
 export interface ExportChapter {
   idx: number;

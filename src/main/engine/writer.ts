@@ -9,39 +9,6 @@ import type {
 import type { ManualRewriteMode } from "../../shared/rewrite-modes.js";
 import type { RewriteEditAction } from "../../shared/steering.js";
 
-/** What the new-book wizard hands over to draft a skeleton. */
-export interface SetupDraft {
-  themePrompt: string;
-  genre: string;
-  tone: string;
-  pov: string;
-  targetLenPerChapter: number;
-  styleSample: string;
-  styleGuide: string;
-}
-
-export interface SkeletonCharacter {
-  name: string;
-  identity: string;
-  desire: string;
-  secret: string;
-}
-
-export interface SkeletonChapter {
-  title: string;
-  goals: string[];
-  hook: string;
-}
-
-export interface StorySkeleton {
-  titles: string[];
-  sellingPoint: string;
-  synopsis: string;
-  characters: SkeletonCharacter[];
-  world: string[];
-  chapters: SkeletonChapter[];
-}
-
 export interface ChapterSummary {
   who_did_what: string;
   relationship_change: string;
@@ -51,32 +18,27 @@ export interface ChapterSummary {
   ending_hook: string;
 }
 
+export type {
+  ModelTestResult,
+  RewriteTarget,
+  SetupDraft,
+  SkeletonChapter,
+  SkeletonCharacter,
+  StorySkeleton,
+  TargetSelection,
+} from "../../shared/wire.js";
 export type { StoredChunk };
+
+import type {
+  ModelTestResult,
+  RewriteTarget,
+  SetupDraft,
+  StorySkeleton,
+  TargetSelection,
+} from "../../shared/wire.js";
 
 /** What the model may do to one paragraph: the same actions an applied edit records. */
 export type RewriteAction = RewriteEditAction;
-
-export interface RewriteTarget {
-  chunkId: string;
-  displayId: string;
-  idx: number;
-  text: string;
-  roleTag: RoleTag;
-  action: RewriteAction;
-  reason: string;
-  hint: string;
-}
-
-export interface TargetSelection {
-  targets: RewriteTarget[];
-  globalNote: string;
-}
-
-export interface ModelTestResult {
-  ok: boolean;
-  detail: string;
-  latencyMs: number;
-}
 
 export interface WritingPrompt {
   system: string;

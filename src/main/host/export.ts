@@ -28,16 +28,14 @@ export const FILTERS: Readonly<Record<ExportFormat, { name: string; extension: s
   pdf: { name: "PDF", extension: "pdf" },
 };
 
+export type { ExportResult } from "../../shared/wire.js";
+
+import type { ExportResult } from "../../shared/wire.js";
+
 /** One file to write; a PDF carries its print document instead of bytes. */
 export interface ExportArtifact extends WrittenFile {
   format: ExportFormat;
   html?: string;
-}
-
-export interface ExportResult {
-  path: string;
-  chapters: number;
-  words: number;
 }
 
 export type WriteExport = (artifact: ExportArtifact) => Promise<{ path: string }>;

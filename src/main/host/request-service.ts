@@ -6,15 +6,11 @@ import type { z } from "zod";
 import { CHANNELS, type RequestKey } from "../../shared/channels.js";
 import { AppError, toReadableMessage } from "../../shared/errors.js";
 import { InvalidTransitionError } from "../../shared/status.js";
+import type { ReplyEnvelope } from "../../shared/wire.js";
 import { logError } from "../store/logger.js";
 import { REQUEST_SCHEMAS, type RequestInput } from "./schemas.js";
 
-export interface ReplyFailure {
-  code: string;
-  message: string;
-}
-
-export type ReplyEnvelope<T = unknown> = { ok: true; data: T } | { ok: false; error: ReplyFailure };
+export type { ReplyEnvelope, ReplyFailure } from "../../shared/wire.js";
 
 export const INVALID_INPUT_CODE = "invalid_input";
 export const INVALID_INPUT_MESSAGE = "请求参数不合法。";

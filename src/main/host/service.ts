@@ -1,15 +1,8 @@
 /** Every request's body: the engine, the store, the readers and the book services meet here. */
 import { fetchRemoteBook, importFromOpds } from "../../formats/download.js";
 import { browseOpds } from "../../formats/opds.js";
-import { type AppEvent, EVENT_TYPES, type Job, type UsageSummary } from "../../shared/events.js";
-import type {
-  ChapterMeta,
-  Character,
-  Directive,
-  Project,
-  ProjectListItem,
-  StoryStateEntry,
-} from "../../shared/records.js";
+import { type AppEvent, EVENT_TYPES } from "../../shared/events.js";
+import type { ProjectListItem } from "../../shared/records.js";
 import { APP_VERSION, type AppSettings, type SettingsPatch } from "../../shared/settings.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import { addBookmark, listBookmarks, removeBookmark } from "../store/bookmarks.js";
@@ -39,6 +32,10 @@ import { createInsights } from "./insights.js";
 import { type Bodies, buildHandlerTable, type HandlerTable } from "./request-service.js";
 import { runWebdavSync, type SyncConfig, syncStatus } from "./webdav-sync.js";
 
+export type { BootstrapData, ReaderData, ResumeTarget } from "../../shared/wire.js";
+
+import type { BootstrapData, ReaderData, ResumeTarget } from "../../shared/wire.js";
+
 /** What the start sequence hands the request service. */
 export interface ServiceDeps {
   engine: HostEngine;
@@ -53,32 +50,6 @@ export interface ServiceDeps {
   platform: string;
   writeExport: WriteExport;
   openDataFolder(): Promise<null>;
-}
-
-export interface ResumeTarget {
-  projectId: string;
-  chapterIdx: number;
-}
-
-export interface BootstrapData {
-  projects: ProjectListItem[];
-  settings: AppSettings;
-  activeJobs: Job[];
-  notices: string[];
-  platform: string;
-  version: string;
-  dataDir: string;
-  usage: UsageSummary;
-  resume: ResumeTarget | null;
-}
-
-export interface ReaderData {
-  project: Project;
-  chapters: ChapterMeta[];
-  directives: Directive[];
-  characters: Character[];
-  storyState: StoryStateEntry[];
-  activeJobs: Job[];
 }
 
 export function readerData(db: SqliteHandle, engine: HostEngine, projectId: string): ReaderData {

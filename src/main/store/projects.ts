@@ -17,7 +17,16 @@ import {
   stringArrayJson,
 } from "./rows.js";
 
+export type {
+  CreateProjectInput,
+  ImportBookInput,
+  ImportChapterInput,
+  SkeletonChapterPlan,
+  SkeletonInput,
+} from "../../shared/wire.js";
 export { medianWordCount };
+
+import type { CreateProjectInput, ImportBookInput, SkeletonCharacter } from "../../shared/wire.js";
 
 export const PROJECT_NOT_FOUND_MESSAGE = "这本书不存在或已被删除。";
 export const IMPORT_CHAPTER_COUNT_MESSAGE = "导入章节数需要在 1 到 2000 之间。";
@@ -36,68 +45,6 @@ export const STORY_KEYS = {
   foreshadow: "伏笔",
   forbidden: "禁忌",
 } as const;
-
-export interface SkeletonCharacter {
-  name: string;
-  identity: string;
-  desire: string;
-  secret: string;
-}
-
-export interface SkeletonChapterPlan {
-  title: string;
-  goals: string[];
-  hook: string;
-}
-
-/** What the store reads of an edited story skeleton; the chosen title arrives separately. */
-export interface SkeletonInput {
-  sellingPoint: string;
-  synopsis: string;
-  characters: readonly SkeletonCharacter[];
-  world: readonly string[];
-  chapters: readonly SkeletonChapterPlan[];
-}
-
-export interface CreateProjectInput {
-  title: string;
-  themePrompt: string;
-  genre: string;
-  tone: string;
-  pov: string;
-  targetLenPerChapter: number;
-  styleSample: string;
-  styleGuide: string;
-  skeleton: SkeletonInput;
-}
-
-export interface ImportChapterInput {
-  title: string;
-  content: string;
-  html?: string;
-  volume?: string;
-  level?: number;
-}
-
-export interface ImportBookInput {
-  title: string;
-  genre: string;
-  tone: string;
-  pov: string;
-  styleSample: string;
-  styleGuide: string;
-  /** The user's target for continued chapters; the dialog starts it at `medianWordCount`. */
-  targetLenPerChapter: number;
-  sourceFile: string;
-  author?: string;
-  series?: string;
-  publisher?: string;
-  language?: string;
-  description?: string;
-  tags?: readonly string[];
-  coverData?: string;
-  chapters: readonly ImportChapterInput[];
-}
 
 export interface ProjectPatch {
   title?: string | null;
