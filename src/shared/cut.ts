@@ -17,3 +17,27 @@ export function cutTailUnits(text: string, units: number): string {
   if (code >= 0xdc00 && code <= 0xdfff) start += 1;
   return text.slice(start);
 }
+
+/**
+ * The offset moved back one unit when it falls between the halves of a surrogate pair, after
+ * clamping it into the text: for offsets that come from elsewhere, such as the page.
+ */
+export function snapToCodePoint(text: string, offset: number): number {
+  const at = Math.min(text.length, Math.max(0, Math.floor(offset) || 0));
+  if (at === 0 || at === text.length) return at;
+  const before = text.charCodeAt(at - 1);
+  const after = text.charCodeAt(at);
+  return before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff ? at - 1 : at;
+}
+
+/** The text in slices of at most `units` UTF-16 units (at least one character each), none splitting a pair. */
+export function unitSlices(text: string, units: number): string[] {
+  const slices: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = snapToCodePoint(text, start + Math.max(1, units));
+    if (end <= start) end = Math.min(text.length, start + 2);
+    slices.push(text.slice(start, end));
+    start = end;
+  }
+  return slices;
+}
