@@ -57,7 +57,7 @@ export function launchTestHost(
     pageRoot,
     browser: chromiumPath(),
     headless: true,
-    secrets: new MemorySecretStore(),
+    secrets: new MemorySecretStore({ durable: true }),
     tools: testTools(),
     showFailure: async () => {},
     ...extra,
