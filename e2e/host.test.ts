@@ -119,7 +119,8 @@ describe("the running host through the page's bridge", () => {
       "the second listener's events",
     );
     expect(await driver.evaluate<number>("window.__seen.length")).toBe(0);
-    expect(await driver.evaluate<string[]>("window.__other")).toEqual([
+    // The chapters written ahead keep streaming meanwhile; only the book's own events are compared.
+    expect(await driver.evaluate<string[]>("window.__other.filter((t) => t.startsWith('project'))")).toEqual([
       "project-changed",
       "projects-changed",
     ]);
