@@ -4,6 +4,7 @@
  */
 import type { Job, UsageSummary } from "./events.js";
 import type {
+  Chapter,
   ChapterMeta,
   Character,
   Directive,
@@ -39,6 +40,14 @@ export interface BootstrapData {
   dataDir: string;
   usage: UsageSummary;
   resume: ResumeTarget | null;
+}
+
+/**
+ * A chapter as `readChapter` answers it. While the chapter is being written, `liveText` is what has
+ * streamed so far (the stored content lags behind by up to one partial save).
+ */
+export interface ChapterReply extends Chapter {
+  liveText?: string;
 }
 
 export interface ReaderData {

@@ -12,6 +12,8 @@ export interface HostEngine {
   readonly writerMode: "openai" | "builtin";
   complete(system: string, user: string, signal?: AbortSignal): Promise<string>;
   activeJobs(): Job[];
+  /** What has streamed of a chapter being written; undefined for any other chapter. */
+  liveText(chapterId: string): string | undefined;
   readonly queue: { cancelAll(): Promise<unknown> };
 
   createSkeleton(draft: RequestInput<"skeletonCreate">): Promise<unknown>;
