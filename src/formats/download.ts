@@ -4,13 +4,11 @@ import { concatBytes } from "../shared/bytes.js";
 import { cutHeadUnits } from "../shared/cut.js";
 import { AppError, isAbortError } from "../shared/errors.js";
 import { parseNovelFile } from "./parse-novel-file.js";
-import type { ParsedBook } from "./parsed-book.js";
 import { IMPORT_LIMITS } from "./parsed-book.js";
 
-export interface RemoteBook {
-  name: string;
-  book: ParsedBook;
-}
+export type { RemoteBook } from "./remote-records.js";
+
+import type { RemoteBook } from "./remote-records.js";
 
 export interface FetchedBytes {
   bytes: Uint8Array;

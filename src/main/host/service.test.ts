@@ -51,7 +51,7 @@ class RecordingEngine implements HostEngine {
   }
   async createSkeleton(draft: RequestInput<"skeletonCreate">) {
     this.note("createSkeleton", draft);
-    return { titles: ["雾港"] };
+    return { titles: ["雾港"] } as never;
   }
   createBook(input: RequestInput<"bookCreate">): Project {
     return createProject(this.temp.db, input);
@@ -112,7 +112,7 @@ class RecordingEngine implements HostEngine {
   }
   async plotRewrite(input: unknown) {
     this.note("plotRewrite", input);
-    return { batchId: "b" };
+    return { batchId: "b" } as never;
   }
   async plotCancel(...args: unknown[]) {
     this.note("plotCancel", ...args);
@@ -123,30 +123,30 @@ class RecordingEngine implements HostEngine {
   }
   async previewRewrite(...args: unknown[]) {
     this.note("previewRewrite", ...args);
-    return { id: "p" };
+    return { id: "p" } as never;
   }
   async previewManual(input: unknown) {
     this.note("previewManual", input);
-    return { id: "p" };
+    return { id: "p" } as never;
   }
   async fixIssues(...args: unknown[]) {
     this.note("fixIssues", ...args);
-    return { id: "p" };
+    return { id: "p" } as never;
   }
   applyPreview(...args: unknown[]) {
     this.note("applyPreview", ...args);
-    return { staleChapters: [] };
+    return { staleChapters: [] } as never;
   }
   discardPreview(...args: unknown[]) {
     this.note("discardPreview", ...args);
   }
   restoreVersion(...args: unknown[]) {
     this.note("restoreVersion", ...args);
-    return { staleChapters: [] };
+    return { staleChapters: [] } as never;
   }
   staleAction(...args: unknown[]) {
     this.note("staleAction", ...args);
-    return {};
+    return {} as never;
   }
 }
 
