@@ -48,6 +48,7 @@ export function aListItem(fields: Partial<ProjectListItem> = {}): ProjectListIte
     genre: "悬疑",
     source: "generated",
     chapterCount: 3,
+    writtenCount: 3,
     readChapter: 1,
     wordCount: 6000,
     updatedAt: 0,

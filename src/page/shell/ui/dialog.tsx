@@ -38,6 +38,7 @@ export function Dialog({ title, wide, onClose, footer, children }: DialogProps) 
   }, []);
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; Escape and the close button serve the keyboard.
     <div
       className="dialog-layer"
       role="presentation"

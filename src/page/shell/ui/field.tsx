@@ -22,7 +22,6 @@ export function useFieldControl(): { id?: string; "aria-describedby"?: string } 
 
 export function Field({ label, hint, group, children }: FieldProps) {
   const base = useId();
-  const labelId = `${base}-label`;
   const hintId = hint ? `${base}-hint` : undefined;
   const hintLine = hint ? (
     <div className="hint" id={hintId}>
@@ -31,19 +30,18 @@ export function Field({ label, hint, group, children }: FieldProps) {
   ) : null;
   if (group) {
     return (
-      <div className="field" role="group" aria-labelledby={labelId} aria-describedby={hintId}>
-        <div className="field-label" id={labelId}>
-          {label}
-        </div>
+      <fieldset className="field field-group" aria-describedby={hintId}>
+        <legend className="field-label">{label}</legend>
         <div className="field-choices">{children}</div>
         {hintLine}
-      </div>
+      </fieldset>
     );
   }
   // The label wraps the control, so any control named here is bound without knowing its id.
   return (
     <div className="field">
       <FieldContext.Provider value={{ controlId: `${base}-control`, hintId }}>
+        {/* biome-ignore lint/a11y/noLabelWithoutControl: the control is the children, bound by nesting. */}
         <label className="field-control">
           <span className="field-label">{label}</span>
           {children}
