@@ -78,3 +78,26 @@ export function swipeTurn(dx: number, dy: number): 1 | -1 | 0 {
   if (ax < SWIPE_MIN || ax < SWIPE_RATIO * Math.abs(dy)) return 0;
   return dx < 0 ? 1 : -1;
 }
+
+/** Share of the visible height that PageDown and PageUp scroll in the scroll layout. */
+export const PAGE_KEY_SHARE = 0.9;
+
+export type KeyAction = { kind: "turn"; direction: TurnDirection } | { kind: "scrollBy"; share: number };
+
+/** What a reading key does in a layout, or null for a key the reader leaves to its default. */
+export function keyAction(key: string, mode: TurnMode): KeyAction | null {
+  switch (key) {
+    case "ArrowRight":
+      return { kind: "turn", direction: 1 };
+    case "ArrowLeft":
+      return { kind: "turn", direction: -1 };
+    case "PageDown":
+      return mode === "scroll" ? { kind: "scrollBy", share: PAGE_KEY_SHARE } : { kind: "turn", direction: 1 };
+    case "PageUp":
+      return mode === "scroll"
+        ? { kind: "scrollBy", share: -PAGE_KEY_SHARE }
+        : { kind: "turn", direction: -1 };
+    default:
+      return null;
+  }
+}
