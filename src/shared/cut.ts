@@ -17,3 +17,20 @@ export function cutTailUnits(text: string, units: number): string {
   if (code >= 0xdc00 && code <= 0xdfff) start += 1;
   return text.slice(start);
 }
+
+function isHigh(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLow(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** A range of UTF-16 units widened so that neither end falls inside a surrogate pair. */
+export function widenToCodePoints(text: string, start: number, end: number): { start: number; end: number } {
+  let s = Math.max(0, Math.min(start, text.length));
+  let e = Math.max(s, Math.min(end, text.length));
+  if (s > 0 && isLow(text.charCodeAt(s)) && isHigh(text.charCodeAt(s - 1))) s -= 1;
+  if (e > 0 && e < text.length && isHigh(text.charCodeAt(e - 1)) && isLow(text.charCodeAt(e))) e += 1;
+  return { start: s, end: e };
+}
