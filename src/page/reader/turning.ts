@@ -1,13 +1,12 @@
 /** How a page turn, a wheel movement or a swipe moves the reader. No DOM: the screen measures and passes numbers. */
+import { PAGE_GAP, type ReaderMode } from "./position/position.js";
 
-export type TurnMode = "scroll" | "paged" | "vertical";
+export type TurnMode = ReaderMode;
 
 /** Least step of one turn, so a tiny window still moves visibly. */
 export const TURN_STEP_MIN = 120;
 /** Kept from the visible width when a turn moves by the window rather than by a page. */
 export const TURN_STEP_MARGIN = 48;
-/** The paged layout's gap between columns: one page is one column plus this gap. */
-export const PAGE_GAP = 68;
 /** Within this distance of an end a turn changes the chapter instead of scrolling. */
 export const TURN_EDGE = 8;
 /** A swipe must move at least this far sideways... */
