@@ -11,7 +11,6 @@ import {
   FIELD_MAX,
   formFromProject,
   holdRating,
-  isCancelledExport,
   metaPatch,
   ratingAfterPress,
   ratingHint,
@@ -166,15 +165,5 @@ describe("export", () => {
     ]);
     for (const { format } of EXPORT_BUTTONS)
       expect(ExportSchema.safeParse({ projectId: "p", format }).success).toBe(true);
-  });
-
-  it.each([
-    ["a failure coded cancelled", Object.assign(new Error("已取消导出。"), { code: "cancelled" }), true],
-    ["a cancelled code with another text", Object.assign(new Error("stopped"), { code: "cancelled" }), true],
-    ["a message with 取消 and no code", new Error("已取消导出。"), true],
-    ["an empty book", Object.assign(new Error("这本书还没有可以导出的正文。"), { code: "empty" }), false],
-    ["something that is no error", "取消", false],
-  ])("%s counts as a dismissed dialog: %s", (_name, error, cancelled) => {
-    expect(isCancelledExport(error)).toBe(cancelled);
   });
 });

@@ -156,10 +156,3 @@ export function coverLetter(title: string): string {
   const first = trimWhiteSpace(title).codePointAt(0);
   return first === undefined ? BOOK_INFO_TEXT.coverFallback : String.fromCodePoint(first);
 }
-
-/** A dismissed save dialog is no failure to report. */
-export function isCancelledExport(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as Error & { code?: unknown }).code;
-  return code === "cancelled" || error.message.includes("取消");
-}
