@@ -100,13 +100,16 @@ export function readSelection(context: ReadingContext): ProseSelection | null {
     const a = offsetWithin(first, range.startContainer, range.startOffset);
     const b = offsetWithin(first, range.endContainer, range.endOffset);
     const wide = widenToCodePoints(shown, Math.min(a, b), Math.max(a, b));
+    // A point inside a surrogate pair widens to the whole pair, so the reported text is whole too.
+    const picked = shown.slice(wide.start, wide.end);
     if (!context.converted)
-      return spanOf(paragraphStart + wide.start, paragraphStart + wide.end, text, range, first);
+      return spanOf(paragraphStart + wide.start, paragraphStart + wide.end, picked, range, first);
     const stored = context.storedParagraph(paragraphStart);
     if (stored !== undefined) {
       const s = mapOffset(shown, stored, wide.start);
       const e = mapOffset(shown, stored, wide.end);
-      if (s !== null && e !== null) return spanOf(paragraphStart + s, paragraphStart + e, text, range, first);
+      if (s !== null && e !== null)
+        return spanOf(paragraphStart + s, paragraphStart + e, picked, range, first);
     }
   }
 
