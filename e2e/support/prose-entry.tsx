@@ -7,7 +7,9 @@ import {
   ProseView,
   type ProseViewProps,
 } from "../../src/page/reader/prose/prose-view.js";
-import type { ConvertMode } from "../../src/shared/settings.js";
+import { applyAppearance } from "../../src/page/shell/tokens.js";
+import { type ConvertMode, DEFAULT_SETTINGS } from "../../src/shared/settings.js";
+import "../../src/page/app.css";
 
 type Inputs = Omit<ProseViewProps, "onSelect"> & { select?: boolean };
 
@@ -20,6 +22,7 @@ declare global {
 }
 
 window.selections = [];
+applyAppearance(DEFAULT_SETTINGS);
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 

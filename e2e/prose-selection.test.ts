@@ -1,14 +1,13 @@
 // Selections over a prose view in real Chromium: ranges set in the page, drags and Shift+arrow.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../../e2e/support/chromium.js";
-import { openBundle } from "../../../../e2e/support/page-bundle.js";
-import type { ProseSelection, ProseViewProps } from "./prose-view.js";
+import type { ProseSelection, ProseViewProps } from "../src/page/reader/prose/prose-view.js";
+import { buildTokenCss } from "../src/page/shell/tokens.js";
+import { launchChromium } from "./support/chromium.js";
+import { openBundle } from "./support/page-bundle.js";
 
-const ENTRY = new URL("../../../../e2e/support/prose-entry.tsx", import.meta.url).href;
-const TOKENS = `:root { --reader-font: "Noto Serif CJK SC", serif; --reader-size: 20px; --reader-leading: 1.9;
-  --reader-tracking: 0em; --reader-align: start; --reader-indent: 2em; --reader-paragraph-gap: 0.75em;
-  --color-text: #222; --color-accent: #a33; --font-ui: sans-serif; --motion-ease: ease; }`;
+const ENTRY = new URL("./support/prose-entry.tsx", import.meta.url).href;
+const TOKENS = buildTokenCss();
 
 let browser: Browser;
 let page: Page;
