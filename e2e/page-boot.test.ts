@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { aBootstrap, aListItem } from "../src/page/test/records.fixture.js";
+import { aBootstrap, aChapter, aListItem, aProject, aReader } from "../src/page/test/records.fixture.js";
 import { DEFAULT_SETTINGS } from "../src/shared/settings.js";
 import { themes } from "../src/shared/themes.js";
 import { seriousViolations } from "./support/axe.js";
@@ -173,6 +173,69 @@ describe("the bookshelf and the toast in Chromium", () => {
       } finally {
         await page.close();
       }
+    }
+  });
+});
+
+describe("the stand-in screens in Chromium", () => {
+  it("resume into the reader, follow the live text, and go to the bookshelf and the new-book view", async () => {
+    const page = await openPage();
+    try {
+      const chapters = [
+        aChapter(1),
+        aChapter(2, { title: "第2章 雾起", status: "generating", content: "港口的雾" }),
+      ];
+      const reader = aReader(aProject({ lastChapterIdx: 2 }), chapters);
+      await page.evaluate(
+        ({ reader, chapters }) => {
+          type Fake = { reply(name: string, answer: unknown): void };
+          const fake = (window as unknown as { __fake: Fake }).__fake;
+          fake.reply("readProject", reader);
+          fake.reply("enterReader", reader);
+          fake.reply("readChapter", (id: string) => {
+            const chapter = chapters.find((c) => c.id === id);
+            return chapter?.status === "generating"
+              ? { ...chapter, liveText: "港口的雾，一直没有散" }
+              : chapter;
+          });
+          fake.reply("listProjects", []);
+          fake.reply("saveSettings", {});
+        },
+        { reader, chapters },
+      );
+      await page.evaluate(
+        (data) =>
+          (window as unknown as { __boot: { resolve(d: unknown): Promise<void> } }).__boot.resolve(data),
+        aBootstrap({ projects: [aListItem()], resume: { projectId: "p1", chapterIdx: 2 } }),
+      );
+      await page.waitForSelector("[data-view=reader]");
+      const live = page.getByTestId("live-text");
+      await page.waitForFunction(() => document.querySelector("[data-testid=live-text]")?.textContent !== "");
+      expect(await live.textContent()).toBe("港口的雾，一直没有散");
+      await page.evaluate(() => {
+        type Fake = { emit(event: unknown): void };
+        const fake = (window as unknown as { __fake: Fake }).__fake;
+        fake.emit({
+          type: "chapter-delta",
+          chapterId: "p1-c2",
+          projectId: "p1",
+          idx: 2,
+          from: 10,
+          text: "。",
+        });
+      });
+      expect(await live.textContent()).toBe("港口的雾，一直没有散。");
+      expect(await page.getByRole("heading", { name: "第2章 雾起" }).count()).toBe(1);
+      expect(await seriousViolations(page)).toEqual([]);
+      await shoot(page, "reader-stand-in");
+
+      await page.getByRole("button", { name: "返回书架" }).click();
+      await page.waitForSelector("[data-view=library]");
+      await page.getByRole("button", { name: "新书" }).click();
+      await page.waitForSelector("[data-view=setup]");
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await page.close();
     }
   });
 });
