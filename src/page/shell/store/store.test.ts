@@ -163,6 +163,19 @@ describe("opening a book", () => {
     expect(fake.payloads("saveSettings")).toEqual([{ lastView: "library" }]);
   });
 
+  it("drops a chapter load still under way when the bookshelf is opened", async () => {
+    book(3);
+    fake.reply("listProjects", []);
+    fake.reply("saveSettings", { ...DEFAULT_SETTINGS });
+    await app().openBook("p1", 1);
+    const entering = fake.defer("enterReader");
+    const loading = app().loadChapter(2);
+    app().openLibrary();
+    await entering.resolve(aReader(aProject(), [aChapter(1), aChapter(2)]));
+    await loading;
+    expect(app()).toMatchObject({ view: "library", reader: null, chapter: null });
+  });
+
   it("goes back to the bookshelf with an error toast when the book cannot be read", async () => {
     fake.fail("readProject", "这本书不存在或已被删除。");
     await app().openBook("gone");
