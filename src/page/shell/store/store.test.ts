@@ -206,10 +206,9 @@ describe("showing chapters", () => {
     expect(app().chapter?.idx).toBe(3);
   });
 
-  it("serves a chapter stored 59 s ago and reads one stored 60 s ago again", async () => {
+  it("serves a chapter stored 59 s ago, and reads it again at 60 s: a hit does not renew it", async () => {
     vi.useFakeTimers();
-    const { chapters } = book(1);
-    chapters.push(aChapter(2), aChapter(3));
+    book(3);
     await app().openBook("p1", 3);
     await settle();
     // Stored now: 3 (shown) and 2 (ahead).
@@ -217,8 +216,8 @@ describe("showing chapters", () => {
     await app().loadChapter(2);
     expect(readIds().filter((id) => id === "p1-c2")).toHaveLength(1);
     vi.advanceTimersByTime(1000);
-    await app().loadChapter(3);
-    expect(readIds().filter((id) => id === "p1-c3")).toHaveLength(2);
+    await app().loadChapter(2);
+    expect(readIds().filter((id) => id === "p1-c2")).toHaveLength(2);
   });
 
   it("forgets the chapter stored longest ago when a fifth is stored", async () => {
