@@ -12,7 +12,7 @@ import { isThemeName, themes } from "../../shared/themes.js";
 import { locateBrowser } from "../platform/browser-locate.js";
 import { launchBrowser } from "../platform/cdp-pipe.js";
 import { allowedOrigins } from "../platform/lockdown.js";
-import { openSecretStore, type SecretStore } from "../platform/secret-store.js";
+import { openSecretStore, SECRETS_NOT_KEPT_NOTICE, type SecretStore } from "../platform/secret-store.js";
 import { acquireInstanceLock } from "../platform/single-instance.js";
 import { type SystemTools, systemTools } from "../platform/system-tools.js";
 import { type AppWindow, openAppWindow } from "../platform/window.js";
@@ -170,6 +170,7 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
   }
   try {
     secrets = options.secrets ?? openSecretStore();
+    if (!secrets.durable) notices.push(SECRETS_NOT_KEPT_NOTICE);
     settings = loadSettings(db, secrets);
   } catch (error) {
     try {

@@ -267,7 +267,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
     const targetId = await firstPageTarget(cdp);
     const blobs = new OneTimeBlobs();
-    await installPageOrigin(cdp, new PageServer(options.pageRoot, blobs), documentPolicy(origins));
+    const devOrigin = options.devUrl ? new URL(options.devUrl).origin : null;
+    await installPageOrigin(cdp, new PageServer(options.pageRoot, blobs, devOrigin), documentPolicy(origins));
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
       targetId,
       flatten: true,
