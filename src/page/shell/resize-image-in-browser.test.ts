@@ -1,4 +1,4 @@
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -49,7 +49,8 @@ describe("cover resizing in headless Chromium", () => {
     const bundle = await build({
       stdin: {
         contents: 'export { resizeImage } from "./resize-image.ts";',
-        resolveDir: fileURLToPath(new URL(".", import.meta.url)),
+        // Page tests run under a document whose addresses are not files: the folder is found from the root.
+        resolveDir: join(process.cwd(), "src/page/shell"),
         loader: "ts",
       },
       bundle: true,
