@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import type { ParsedBook } from "../../../formats/parsed-book.js";
 import type { OpdsFeed, RemoteBook } from "../../../formats/remote-records.js";
@@ -57,7 +58,8 @@ afterEach(() => {
 
 function open() {
   const user = userEvent.setup();
-  const view = render(<ImportBookDialog onClose={onClose} />);
+  // The page renders in strict mode, whose double mount once left every late reply dropped.
+  const view = render(<ImportBookDialog onClose={onClose} />, { wrapper: StrictMode });
   return { user, view };
 }
 

@@ -75,12 +75,13 @@ export function ImportBookDialog({ onClose }: { onClose: () => void }) {
   const activeRef = useRef("");
   const busy = useRef({ parsing: false, importing: false, address: false, feed: false, entry: "" });
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  // Set on every mount, not only at first: a development double mount runs the cleanup once between.
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const setQueue = useCallback((next: ImportEntry[]) => {
     queueRef.current = next;

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { seriousViolations } from "../../../../e2e/support/axe.js";
 import { launchChromium } from "../../../../e2e/support/chromium.js";
+import { faultsBesideHintContrast } from "../../../../e2e/support/hint-contrast.js";
 
 /**
  * The dialog in real Chromium over the fake bridge: real drops, a real folder choice, lazy
@@ -64,26 +64,7 @@ async function choose(named: Record<string, string>) {
 
 const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 
-/**
- * Serious accessibility faults of the dialog, less the contrast of the shared hint style: the
- * themes' faint colour on their surfaces stays under 4.5:1 on every screen, which is for the
- * theme table to mend, not this dialog.
- */
-async function dialogFaults() {
-  const faults = await seriousViolations(page, ".dialog");
-  const kept = [];
-  for (const fault of faults) {
-    const targets =
-      fault.id === "color-contrast"
-        ? await page.evaluate(
-            (found) => found.filter((target) => !document.querySelector(target)?.closest(".hint")),
-            fault.targets,
-          )
-        : fault.targets;
-    if (targets.length > 0) kept.push({ ...fault, targets });
-  }
-  return kept;
-}
+const dialogFaults = () => faultsBesideHintContrast(page, ".dialog");
 
 beforeAll(async () => {
   const built = await build({
@@ -121,24 +102,27 @@ afterAll(async () => {
 describe("the import dialog in headless Chromium", () => {
   it("reads dropped files of any name, marking the zone while they are over it", async () => {
     await fresh();
-    const marked = await page.evaluate(async () => {
-      const zone = document.querySelector(".drop-zone") as HTMLElement;
-      const transfer = new DataTransfer();
-      transfer.items.add(new File(["第一章 落\n落下的正文。"], "没有扩展名"));
-      transfer.items.add(new File(["第一章 开端\n拖进来的正文。"], "拖入.txt", { type: "text/plain" }));
-      zone.dispatchEvent(
-        new DragEvent("dragenter", { dataTransfer: transfer, bubbles: true, cancelable: true }),
-      );
-      zone.dispatchEvent(
-        new DragEvent("dragover", { dataTransfer: transfer, bubbles: true, cancelable: true }),
-      );
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const over = zone.classList.contains("is-over");
-      zone.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      return [over, zone.classList.contains("is-over")];
-    });
-    expect(marked).toEqual([true, false]);
+    // One transfer for the whole gesture, as the platform hands the same files to every event.
+    const drag = (type: string) =>
+      page.evaluate((name) => {
+        const holder = window as unknown as { transfer?: DataTransfer };
+        if (!holder.transfer) {
+          holder.transfer = new DataTransfer();
+          holder.transfer.items.add(new File(["第一章 落\n落下的正文。"], "没有扩展名"));
+          holder.transfer.items.add(
+            new File(["第一章 开端\n拖进来的正文。"], "拖入.txt", { type: "text/plain" }),
+          );
+        }
+        const zone = document.querySelector(".drop-zone") as HTMLElement;
+        zone.dispatchEvent(
+          new DragEvent(name, { dataTransfer: holder.transfer, bubbles: true, cancelable: true }),
+        );
+      }, type);
+    await drag("dragenter");
+    await drag("dragover");
+    await page.waitForSelector(".drop-zone.is-over");
+    await drag("drop");
+    await page.waitForSelector(".drop-zone:not(.is-over)");
     await page.waitForSelector(".queue-row");
     expect(await page.locator(".queue-row").count()).toBe(1);
     expect(await page.locator(".import-error").textContent()).toBe(
