@@ -90,6 +90,25 @@ describe("importing local files through the real host", () => {
     data.dispose();
   });
 
+  it("names each bad file beside a good one and drafts the good one", async () => {
+    const epub = readFileSync(EPUB);
+    const bad = [
+      fileAt("断.epub", epub.subarray(0, 3000)),
+      fileAt("炸.zip", await buildZip([{ name: "a.txt", data: new Uint8Array(1), size: 900_000_000 }])),
+      fileAt("空.txt", ""),
+      fileAt("大.txt", new Uint8Array(21 * 1024 * 1024)),
+    ];
+    const good = fileAt("好书.txt", "第一章 开端\n好的正文。");
+    await openDialog(driver);
+    await driver.setFiles(`${DIALOG} input[data-picker=files]`, [...bad.slice(0, 2), good, ...bad.slice(2)]);
+    await idle(driver);
+    await driver.until(`document.querySelectorAll(".queue-row").length === 1`, "the good draft");
+    const line = await driver.evaluate<string>(text(".import-error"));
+    expect(line).toMatch(/^断\.epub：.+ 炸\.zip：.+ 空\.txt：这个文件是空的。$/);
+    await driver.screenshot("import-bad-files");
+    await driver.clickText("取消");
+  });
+
   it("imports an edited GBK text and an EPUB chosen together, and opens the first", async () => {
     const gbk = fileAt(
       "旧书.txt",
@@ -158,27 +177,6 @@ describe("importing local files through the real host", () => {
     const second = await driver.data<Chapter>("readChapter", reader.chapters[1].id);
     expect(second.content).toBe("乌云压城城欲摧。改过的一句。");
     expect(second.html).toBe("");
-  });
-
-  it("names each bad file beside a good one and drafts the good one", async () => {
-    await driver.clickText("返回书架");
-    await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf", 30_000);
-    const epub = readFileSync(EPUB);
-    const bad = [
-      fileAt("断.epub", epub.subarray(0, 3000)),
-      fileAt("炸.zip", await buildZip([{ name: "a.txt", data: new Uint8Array(1), size: 900_000_000 }])),
-      fileAt("空.txt", ""),
-      fileAt("大.txt", new Uint8Array(21 * 1024 * 1024)),
-    ];
-    const good = fileAt("好书.txt", "第一章 开端\n好的正文。");
-    await openDialog(driver);
-    await driver.setFiles(`${DIALOG} input[data-picker=files]`, [...bad.slice(0, 2), good, ...bad.slice(2)]);
-    await idle(driver);
-    await driver.until(`document.querySelectorAll(".queue-row").length === 1`, "the good draft");
-    const line = await driver.evaluate<string>(text(".import-error"));
-    expect(line).toMatch(/^断\.epub：.+ 炸\.zip：.+ 空\.txt：这个文件是空的。$/);
-    await driver.screenshot("import-bad-files");
-    await driver.clickText("取消");
   });
 });
 
@@ -253,6 +251,48 @@ describe("the network sources through the real host", () => {
 
   const thumbs = () => seen.filter((request) => request.path.startsWith("/thumb/"));
 
+  it("downloads by address, shows the host's 404 and refuses a wrong address without a request", async () => {
+    await openDialog(driver);
+    await driver.clickText("链接导入");
+    const address = `${DIALOG} input[type=url]`;
+    await driver.type(`${base}/nothing-here.epub`, address);
+    await driver.clickText("取回");
+    await driver.until(
+      `document.querySelector(".import-error")?.textContent === "下载失败：服务器返回 404。"`,
+    );
+    expect(await driver.evaluate(`document.querySelector(${JSON.stringify(address)}).value`)).toBe(
+      `${base}/nothing-here.epub`,
+    );
+    const before = seen.length;
+    await setValue(driver, address, `127.0.0.1:${new URL(base).port}/opds/1`);
+    await driver.press("Enter");
+    expect(await driver.evaluate(text(".import-error"))).toBe("只支持 http:// 或 https:// 地址。");
+    expect(seen.length).toBe(before);
+    await setValue(driver, address, `${base}/download/长夜行.epub`);
+    await driver.press("Enter");
+    await driver.until(`document.querySelectorAll(".queue-row").length === 1`, "the downloaded draft");
+    await driver.clickText("取消");
+  });
+
+  it("lets the dialog close while a catalogue never answers, and left open shows the time-out", async () => {
+    await openDialog(driver);
+    await driver.clickText("OPDS 书库");
+    await driver.type(`${base}/hang`, `${DIALOG} input[type=url]`);
+    await driver.press("Enter");
+    await driver.until(`document.querySelector("${DIALOG} .busy-line")?.textContent.includes("正在浏览")`);
+    await driver.clickText("取消");
+    await driver.until(`!document.querySelector(${JSON.stringify(DIALOG)})`, "the dialog to close");
+    await openDialog(driver);
+    await driver.clickText("OPDS 书库");
+    await driver.type(`${base}/hang`, `${DIALOG} input[type=url]`);
+    await driver.press("Enter");
+    await driver.until(
+      `document.querySelector(".import-error")?.textContent === "OPDS 目录读取超时。"`,
+      "the time-out",
+      NET_TIMEOUT_MS * 4,
+    );
+    await driver.clickText("取消");
+  });
   it("browses two catalogue pages, loads thumbnails only in view and without a referrer, and imports an entry", async () => {
     await openDialog(driver);
     await driver.clickText("OPDS 书库");
@@ -296,50 +336,5 @@ describe("the network sources through the real host", () => {
     );
     await driver.clickText("导入并阅读");
     await driver.until("!!document.querySelector('[data-view=reader]')", "the reader", 30_000);
-    await driver.clickText("返回书架");
-    await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf", 30_000);
-  });
-
-  it("downloads by address, shows the host's 404 and refuses a wrong address without a request", async () => {
-    await openDialog(driver);
-    await driver.clickText("链接导入");
-    const address = `${DIALOG} input[type=url]`;
-    await driver.type(`${base}/nothing-here.epub`, address);
-    await driver.clickText("取回");
-    await driver.until(
-      `document.querySelector(".import-error")?.textContent === "下载失败：服务器返回 404。"`,
-    );
-    expect(await driver.evaluate(`document.querySelector(${JSON.stringify(address)}).value`)).toBe(
-      `${base}/nothing-here.epub`,
-    );
-    const before = seen.length;
-    await setValue(driver, address, `127.0.0.1:${new URL(base).port}/opds/1`);
-    await driver.press("Enter");
-    expect(await driver.evaluate(text(".import-error"))).toBe("只支持 http:// 或 https:// 地址。");
-    expect(seen.length).toBe(before);
-    await setValue(driver, address, `${base}/download/长夜行.epub`);
-    await driver.press("Enter");
-    await driver.until(`document.querySelectorAll(".queue-row").length === 1`, "the downloaded draft");
-    await driver.clickText("取消");
-  });
-
-  it("lets the dialog close while a catalogue never answers, and left open shows the time-out", async () => {
-    await openDialog(driver);
-    await driver.clickText("OPDS 书库");
-    await driver.type(`${base}/hang`, `${DIALOG} input[type=url]`);
-    await driver.press("Enter");
-    await driver.until(`document.querySelector("${DIALOG} .busy-line")?.textContent.includes("正在浏览")`);
-    await driver.clickText("取消");
-    await driver.until(`!document.querySelector(${JSON.stringify(DIALOG)})`, "the dialog to close");
-    await openDialog(driver);
-    await driver.clickText("OPDS 书库");
-    await driver.type(`${base}/hang`, `${DIALOG} input[type=url]`);
-    await driver.press("Enter");
-    await driver.until(
-      `document.querySelector(".import-error")?.textContent === "OPDS 目录读取超时。"`,
-      "the time-out",
-      NET_TIMEOUT_MS * 4,
-    );
-    await driver.clickText("取消");
   });
 });
