@@ -106,6 +106,12 @@ describe("importing local files through the real host", () => {
     const line = await driver.evaluate<string>(text(".import-error"));
     expect(line).toMatch(/^断\.epub：.+ 炸\.zip：.+ 空\.txt：这个文件是空的。$/);
     await driver.screenshot("import-bad-files");
+    // Only the first three failures of a choice are shown: the large file gets a choice of its own.
+    await driver.setFiles(`${DIALOG} input[data-picker=files]`, [bad[3]]);
+    await driver.until(
+      `document.querySelector(".import-error")?.textContent === "大.txt 有 21.0 MB，超过 20 MB 上限。"`,
+      "the size refusal",
+    );
     await driver.clickText("取消");
   });
 
