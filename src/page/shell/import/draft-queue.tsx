@@ -24,7 +24,7 @@ const QueueRow = memo(function QueueRow({
   onRemove,
 }: RowProps) {
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the check box and the remove button inside take the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the title button inside takes the keyboard
     <li
       className={active ? "queue-row is-active" : "queue-row"}
       aria-current={active ? "true" : undefined}
@@ -37,7 +37,10 @@ const QueueRow = memo(function QueueRow({
         onChange={(event) => onSelect(entry.key, event.currentTarget.checked)}
       />
       <div className="queue-text">
-        <span className="queue-title">{entry.title || entry.fileName}</span>
+        {/* The row takes clicks anywhere; this button lets the keyboard choose a draft without ticking it. */}
+        <button type="button" className="queue-choose" onClick={() => onChoose(entry.key)}>
+          <span className="queue-title">{entry.title || entry.fileName}</span>
+        </button>
         <span className="hint">
           {FORMAT_LABEL[entry.book.format]} · {entry.book.chapters.length} 章
         </span>

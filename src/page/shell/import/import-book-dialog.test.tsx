@@ -254,6 +254,15 @@ describe("editing drafts", () => {
     expect(fake.callsOf("importBook").map((call) => call.args[0].targetLenPerChapter)).toEqual([600, 6000]);
   });
 
+  it("lets the keyboard choose a draft without changing its selection", async () => {
+    const { user } = open();
+    await choose(user, [txt("甲.txt"), txt("乙.txt")]);
+    screen.getByRole("button", { name: "乙" }).focus();
+    await user.keyboard("{Enter}");
+    expect(rows()[1].getAttribute("aria-current")).toBe("true");
+    expect((screen.getByLabelText("导入《乙》") as HTMLInputElement).checked).toBe(true);
+  });
+
   it("keeps a separator typed at the end of the tag field", async () => {
     const { user } = open();
     await choose(user, [txt("甲.txt")]);
