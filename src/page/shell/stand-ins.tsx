@@ -1,6 +1,7 @@
 /** Plain screens that hold the bookshelf, the new-book view and the reader's places for now. */
 import { useState } from "react";
 import { BookInfoDialog } from "./book-info/book-info-dialog.js";
+import { ImportBookDialog } from "./import/import-book-dialog.js";
 import { SettingsDialog } from "./settings/settings-dialog.js";
 import { useApp } from "./store/store.js";
 
@@ -11,6 +12,7 @@ export function StandInBookshelf() {
   const settingsOpen = useApp((s) => s.settingsOpen);
   const setSettingsOpen = useApp((s) => s.setSettingsOpen);
   const [infoBook, setInfoBook] = useState<string | null>(null);
+  const [importOpen, setImportOpen] = useState(false);
   return (
     <main className="stand-in">
       <h1 className="stand-in-title">{projects.length > 0 ? `书架 · ${projects.length} 本` : "书架"}</h1>
@@ -32,8 +34,12 @@ export function StandInBookshelf() {
       <button type="button" className="button" onClick={() => setSettingsOpen(true)}>
         设置
       </button>
+      <button type="button" className="button" onClick={() => setImportOpen(true)}>
+        导入小说
+      </button>
       {settingsOpen && <SettingsDialog />}
       {infoBook && <BookInfoDialog projectId={infoBook} onClose={() => setInfoBook(null)} />}
+      {importOpen && <ImportBookDialog onClose={() => setImportOpen(false)} />}
     </main>
   );
 }
