@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseNovelFile } from "../src/formats/parse-novel-file.js";
 import type { RunningHost } from "../src/main/host/start.js";
+import { MemorySecretStore, SECRETS_NOT_KEPT_NOTICE } from "../src/main/platform/secret-store.js";
 import { DAMAGED_NOTICE } from "../src/main/store/bootstrap.js";
 import { APP_VERSION } from "../src/shared/settings.js";
 import { themes } from "../src/shared/themes.js";
@@ -118,7 +119,8 @@ describe("the running host through the page's bridge", () => {
       "the second listener's events",
     );
     expect(await driver.evaluate<number>("window.__seen.length")).toBe(0);
-    expect(await driver.evaluate<string[]>("window.__other")).toEqual([
+    // The chapters written ahead keep streaming meanwhile; only the book's own events are compared.
+    expect(await driver.evaluate<string[]>("window.__other.filter((t) => t.startsWith('project'))")).toEqual([
       "project-changed",
       "projects-changed",
     ]);
@@ -242,7 +244,7 @@ describe("settings and shutdown", () => {
 });
 
 describe("start-up through the real start sequence", () => {
-  it("moves a damaged database aside, starts on a fresh one and tells the first bootstrap only", async () => {
+  it("moves a damaged database aside, starts on a fresh one and tells the first bootstrap only, with a credential store that forgets", async () => {
     const data = tempFolder("wrenlow-e2e-damaged-");
     try {
       mkdirSync(join(data.path, "data"), { recursive: true });
@@ -250,10 +252,11 @@ describe("start-up through the real start sequence", () => {
         join(data.path, "data", "wrenlow.db"),
         "this is not a database, only some text".repeat(100),
       );
-      const { host, driver } = await running(data.path);
+      // A store that forgets its values when the app quits is told of too.
+      const { host, driver } = await running(data.path, { secrets: new MemorySecretStore() });
       try {
         const first = await driver.data<{ notices: string[] }>("bootstrap");
-        expect(first.notices).toEqual([DAMAGED_NOTICE]);
+        expect(first.notices).toEqual([DAMAGED_NOTICE, SECRETS_NOT_KEPT_NOTICE]);
         expect((await driver.data<{ notices: string[] }>("bootstrap")).notices).toEqual([]);
         expect(readdirSync(join(data.path, "data")).some((f) => /^wrenlow\.db\.corrupt-\d+$/.test(f))).toBe(
           true,

@@ -58,7 +58,7 @@ export function launchTestHost(
     pageRoot,
     browser: chromiumPath(),
     headless: true,
-    secrets: new MemorySecretStore(),
+    secrets: new MemorySecretStore({ durable: true }),
     tools: testTools(),
     showFailure: async () => {},
     ...extra,

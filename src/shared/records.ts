@@ -50,6 +50,8 @@ export interface ProjectListItem {
   genre: string;
   source: ProjectSource;
   chapterCount: number;
+  /** Chapters that hold text (draft, final or stale with words); outline and queued places do not count. */
+  writtenCount: number;
   readChapter: number;
   wordCount: number;
   updatedAt: number;

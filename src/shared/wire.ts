@@ -15,7 +15,9 @@ import type {
 import type { AppSettings } from "./settings.js";
 import type { RewriteEditAction } from "./steering.js";
 
-export type ExportFormat = "txt" | "md" | "epub" | "docx" | "pdf";
+/** The formats `exportBook` writes, in the order every export menu lists them. */
+export const EXPORT_FORMATS = ["txt", "md", "epub", "docx", "pdf"] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
 export interface ReplyFailure {
   code: string;

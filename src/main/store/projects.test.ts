@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
 import { hashText } from "../../shared/text.js";
 import { importBook, importedBookInput, plans, words, writeBook, writtenBookInput } from "./books.fixture.js";
-import { getChapterByIndex, listChapterMetas, updateChapterStatus } from "./chapters.js";
+import { ensureChapterRange, getChapterByIndex, listChapterMetas, updateChapterStatus } from "./chapters.js";
 import type { SqliteHandle } from "./db.js";
 import { listCharacters, listStoryState } from "./memory.js";
 import {
@@ -276,6 +276,7 @@ describe("listProjects", () => {
       id: written,
       source: "generated",
       chapterCount: 3,
+      writtenCount: 0,
       wordCount: 0,
       readChapter: 1,
       hasPartial: true,
@@ -301,7 +302,38 @@ describe("listProjects", () => {
   it("lists a book without chapters with zero figures", () => {
     const id = importBook(db, ["一"]);
     db.prepare("DELETE FROM chapters").run();
-    expect(listProjects(db)[0]).toMatchObject({ id, chapterCount: 0, wordCount: 0, hasPartial: false });
+    expect(listProjects(db)[0]).toMatchObject({
+      id,
+      chapterCount: 0,
+      writtenCount: 0,
+      wordCount: 0,
+      hasPartial: false,
+    });
+  });
+
+  it("counts as written only the chapters that hold text, never outline or queued places", () => {
+    const id = writeBook(db);
+    const states: [string, number][] = [
+      ["outline", 0],
+      ["queued", 0],
+      ["generating", 40],
+      ["draft", 0],
+      ["draft", 35],
+      ["final", 120],
+      ["final", 0],
+      ["stale", 80],
+    ];
+    ensureChapterRange(db, id, states.length);
+    const set = db.prepare("UPDATE chapters SET status = ?, word_count = ? WHERE project_id = ? AND idx = ?");
+    states.forEach(([status, count], i) => {
+      set.run(status, count, id, i + 1);
+    });
+    expect(listProjects(db)[0]).toMatchObject({ chapterCount: 8, writtenCount: 3 });
+    const imported = importBook(db, [words(5), words(6)]);
+    expect(listProjects(db).find((p) => p.id === imported)).toMatchObject({
+      chapterCount: 2,
+      writtenCount: 2,
+    });
   });
 });
 

@@ -84,10 +84,11 @@ export function listProjects(db: SqliteHandle): ProjectListItem[] {
   const rows = db
     .prepare(
       `SELECT p.*, COALESCE(c.chapter_count, 0) AS chapter_count, COALESCE(c.word_total, 0) AS word_total,
-              COALESCE(c.partial, 0) AS partial
+              COALESCE(c.partial, 0) AS partial, COALESCE(c.written_count, 0) AS written_count
          FROM projects p
          LEFT JOIN (SELECT project_id, COUNT(*) AS chapter_count, SUM(word_count) AS word_total,
-                           MAX(status IN ('draft', 'generating')) AS partial
+                           MAX(status IN ('draft', 'generating')) AS partial,
+                           SUM(status IN ('draft', 'final', 'stale') AND word_count > 0) AS written_count
                       FROM chapters GROUP BY project_id) c ON c.project_id = p.id
         ORDER BY p.updated_at DESC, p.rowid DESC`,
     )
@@ -101,6 +102,7 @@ export function listProjects(db: SqliteHandle): ProjectListItem[] {
       genre: project.genre,
       source: project.source,
       chapterCount: num(row, "chapter_count"),
+      writtenCount: num(row, "written_count"),
       readChapter: project.lastChapterIdx,
       wordCount: num(row, "word_total"),
       updatedAt: project.updatedAt,
