@@ -112,7 +112,9 @@ export const SCREENSHOT_DIR = join(ROOT, "e2e", "screenshots");
  *                             false dismisses, a string is typed into a prompt and accepted;
  *                             the messages asked land in `dialogs`
  *   setSize(width, height)    the page's viewport, e.g. WINDOW_SIZES.minimum
- *   screenshot(name)          e2e/screenshots/{name}.png of the viewport; resolves to its path
+ *   screenshot(name)          e2e/screenshots/{name}.png of the viewport once transitions have
+ *                             settled; resolves to its path. The headless window's viewport is
+ *                             smaller than the window: call setSize first
  *   reload()                  reloads the page and waits for its bridge
  */
 export class PageDriver {
@@ -294,7 +296,12 @@ export class PageDriver {
   }
 
   async screenshot(name: string): Promise<string> {
-    // Two frames, so what the last state change drew is on screen.
+    // Entry transitions finished (endless ones, like a breathing caret, aside), then two frames, so
+    // what the last state change drew is on screen.
+    await this.until(
+      "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)",
+      "animations to settle",
+    );
     await this.evaluate(
       "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))",
     );
