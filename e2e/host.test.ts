@@ -48,7 +48,14 @@ describe("the running host through the page's bridge", () => {
     out.dispose();
   });
 
-  it("shows the page with the version that bootstrap answers", async () => {
+  it("boots the page to the bookshelf with what bootstrap answers", async () => {
+    await until(
+      () =>
+        driver
+          .evaluate<boolean>("!!document.querySelector('[data-view=library]')")
+          .then((ok) => ok || undefined),
+      "the bookshelf",
+    );
     const boot = await driver.data<{
       version: string;
       projects: unknown[];
@@ -56,14 +63,6 @@ describe("the running host through the page's bridge", () => {
       dataDir: string;
     }>("bootstrap");
     expect(boot).toMatchObject({ version: APP_VERSION, projects: [], resume: null, dataDir: host.dataDir });
-    const shown = await until(
-      () =>
-        driver
-          .evaluate<string | null>("document.querySelector('[data-testid=version]')?.textContent ?? null")
-          .then((t) => t ?? undefined),
-      "the version on the page",
-    );
-    expect(shown).toBe(APP_VERSION);
     expect(await driver.call("bootstrap", null)).toMatchObject({ ok: true });
   });
 
@@ -119,11 +118,10 @@ describe("the running host through the page's bridge", () => {
       "the second listener's events",
     );
     expect(await driver.evaluate<number>("window.__seen.length")).toBe(0);
-    // The chapters written ahead keep streaming meanwhile; only the book's own events are compared.
-    expect(await driver.evaluate<string[]>("window.__other.filter((t) => t.startsWith('project'))")).toEqual([
-      "project-changed",
-      "projects-changed",
-    ]);
+    // The chapters written ahead keep streaming meanwhile, so their events may come too.
+    expect(await driver.evaluate<string[]>("window.__other")).toEqual(
+      expect.arrayContaining(["project-changed", "projects-changed"]),
+    );
   }, 90_000);
 
   it("imports a parsed book and exports it to the file the dialog chose", async () => {
@@ -244,7 +242,7 @@ describe("settings and shutdown", () => {
 });
 
 describe("start-up through the real start sequence", () => {
-  it("moves a damaged database aside, starts on a fresh one and tells the first bootstrap only, with a credential store that forgets", async () => {
+  it("moves a damaged database aside, starts on a fresh one and tells the page once, as a toast, with a credential store that forgets", async () => {
     const data = tempFolder("wrenlow-e2e-damaged-");
     try {
       mkdirSync(join(data.path, "data"), { recursive: true });
@@ -255,8 +253,17 @@ describe("start-up through the real start sequence", () => {
       // A store that forgets its values when the app quits is told of too.
       const { host, driver } = await running(data.path, { secrets: new MemorySecretStore() });
       try {
-        const first = await driver.data<{ notices: string[] }>("bootstrap");
-        expect(first.notices).toEqual([DAMAGED_NOTICE, SECRETS_NOT_KEPT_NOTICE]);
+        // The page's own bootstrap takes the notices and shows them together as one toast.
+        const toast = "document.querySelector('[role=status][data-tone]')";
+        const notices = `${DAMAGED_NOTICE} ${SECRETS_NOT_KEPT_NOTICE}`;
+        await until(
+          () =>
+            driver
+              .evaluate<boolean>(`${toast}?.textContent === ${JSON.stringify(notices)}`)
+              .then((ok) => ok || undefined),
+          "the notices as a toast",
+        );
+        expect(await driver.evaluate(`${toast}.dataset.tone`)).toBe("info");
         expect((await driver.data<{ notices: string[] }>("bootstrap")).notices).toEqual([]);
         expect(readdirSync(join(data.path, "data")).some((f) => /^wrenlow\.db\.corrupt-\d+$/.test(f))).toBe(
           true,

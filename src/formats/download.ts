@@ -5,13 +5,11 @@ import { cutHeadUnits } from "../shared/cut.js";
 import { AppError, isAbortError } from "../shared/errors.js";
 import { INVALID_URL_MESSAGE, isHttpAddress } from "../shared/web-address.js";
 import { parseNovelFile } from "./parse-novel-file.js";
-import type { ParsedBook } from "./parsed-book.js";
 import { IMPORT_LIMITS } from "./parsed-book.js";
 
-export interface RemoteBook {
-  name: string;
-  book: ParsedBook;
-}
+export type { RemoteBook } from "./remote-records.js";
+
+import type { RemoteBook } from "./remote-records.js";
 
 export interface FetchedBytes {
   bytes: Uint8Array;

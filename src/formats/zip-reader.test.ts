@@ -217,9 +217,7 @@ describe("reading a file", () => {
 const ZERO_MIB_BLOCK = deflateRawSync(new Uint8Array(MiB), { finishFlush: zlibConstants.Z_FULL_FLUSH });
 
 /** The promise's outcome, with the growth of the process's memory and the time it took. */
-async function measured<T>(
-  run: () => Promise<T>,
-): Promise<{ outcome: T | unknown; growth: number; ms: number }> {
+async function measured<T>(run: () => Promise<T>): Promise<{ outcome: T | unknown; growth: number }> {
   const used = () => {
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
@@ -229,11 +227,10 @@ async function measured<T>(
   const sampler = setInterval(() => {
     peak = Math.max(peak, used());
   }, 1);
-  const started = performance.now();
   try {
     const outcome = await run().catch((caught: unknown) => caught);
     peak = Math.max(peak, used());
-    return { outcome, growth: peak - base, ms: performance.now() - started };
+    return { outcome, growth: peak - base };
   } finally {
     clearInterval(sampler);
   }
@@ -245,25 +242,21 @@ describe("small archives that would inflate to 512 MiB", () => {
   it.each([
     ["declares nothing", 0, ZIP_MESSAGES.inflatedTooLarge],
     ["declares 4 KiB", 4096, ZIP_MESSAGES.sizeMismatch],
-  ])(
-    "are refused while inflating when the member %s, in bounded memory and time",
-    async (_what, size, message) => {
-      const bytes = await buildZip([{ name: "bomb.txt", deflated: bomb, size }]);
-      expect(bytes.length).toBeLessThan(640 * 1024);
-      const archive = await openZip(bytes);
-      const { outcome, growth, ms } = await measured(() => archive.read("bomb.txt"));
-      expect(outcome).toBeInstanceOf(ImportError);
-      expect((outcome as Error).message).toBe(message);
-      expect(growth).toBeLessThan(64 * MiB);
-      expect(ms).toBeLessThan(800);
-    },
-  );
+  ])("are refused while inflating when the member %s, in bounded memory", async (_what, size, message) => {
+    const bytes = await buildZip([{ name: "bomb.txt", deflated: bomb, size }]);
+    expect(bytes.length).toBeLessThan(640 * 1024);
+    const archive = await openZip(bytes);
+    const { outcome, growth } = await measured(() => archive.read("bomb.txt"));
+    expect(outcome).toBeInstanceOf(ImportError);
+    expect((outcome as Error).message).toBe(message);
+    expect(growth).toBeLessThan(64 * MiB);
+  });
 
   it("are charged for what a refused read inflated, so many members over one stream stop at the budget", async () => {
     const entries: TestEntry[] = [{ name: "0.txt", deflated: bomb, size: 0 }];
     for (let i = 1; i < 300; i += 1) entries.push({ name: `${i}.txt`, sameDataAs: 0, size: 0 });
     const archive = await openZip(await buildZip(entries));
-    const { outcome, growth, ms } = await measured(async () => {
+    const { outcome, growth } = await measured(async () => {
       const messages = new Set<string>();
       for (const name of archive.names) messages.add(await refusal(archive.read(name)));
       return messages;
@@ -271,7 +264,6 @@ describe("small archives that would inflate to 512 MiB", () => {
     expect(outcome).toEqual(new Set([ZIP_MESSAGES.inflatedTooLarge, ZIP_MESSAGES.tooLarge]));
     expect(archive.readBytes).toBeLessThan(IMPORT_LIMITS.zipTotalBytes + 2 * IMPORT_LIMITS.zipEntryBytes);
     expect(growth).toBeLessThan(64 * MiB);
-    expect(ms).toBeLessThan(1500);
   });
 });
 

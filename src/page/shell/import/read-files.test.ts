@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { buildZip } from "../../../formats/test-zip.js";
 import { type BookSource, failureLine, folderBooks, readBookFiles } from "./read-files.js";
 
 const text = (name: string, body = "第一章 开端\n正文一段。\n第二章 继续\n正文二段。") =>
   new File([body], name, { type: "text/plain" });
-const epub = new Uint8Array(
-  readFileSync(new URL("../../../formats/fixtures/pandoc-epub3.epub", import.meta.url)),
-);
+// Page tests run under a document whose addresses are not files: the fixture is found from the root.
+const epub = new Uint8Array(readFileSync(join(process.cwd(), "src/formats/fixtures/pandoc-epub3.epub")));
 const describeFailure = () => "操作没有完成，请再试一次。";
 
 /** A file whose size is declared, and whose bytes are counted when read. */
