@@ -70,7 +70,7 @@ describe("the boot screen", () => {
     expect(await driver.until(`${VIEW("boot")} && document.body.innerText.includes("正在整理书页")`)).toBe(
       true,
     );
-    await driver.screenshot("boot-waiting");
+    await driver.screenshot("host-boot-waiting");
     expect(await seriousViolations(driver)).toEqual([]);
 
     answer({ ok: false, error: { code: "db_open", message: "数据库无法打开：磁盘已满。" } });
@@ -79,7 +79,7 @@ describe("the boot screen", () => {
       await driver.evaluate("[...document.querySelectorAll('button')].map((b) => b.textContent)"),
     ).toContain("重试");
     expect(await driver.view()).toBe("boot");
-    await driver.screenshot("boot-failed");
+    await driver.screenshot("host-boot-failed");
     expect(await seriousViolations(driver)).toEqual([]);
   }, 60_000);
 });
@@ -95,7 +95,7 @@ describe("the start-up notice", () => {
       await driver.until(`${toast}?.textContent.startsWith(${JSON.stringify(DAMAGED_NOTICE)})`, "the toast");
       const seen = Date.now();
       expect(await driver.evaluate(`[${toast}.dataset.tone, ${VIEW("library")}]`)).toEqual(["info", true]);
-      await driver.screenshot("toast-notice");
+      await driver.screenshot("host-toast-notice");
       expect(await seriousViolations(driver)).toEqual([]);
       await driver.until(`${toast} === null`, "the toast to go", 6000);
       // Seen a moment after it appeared, so a little under its 3800 ms.
@@ -123,7 +123,7 @@ describe("start-up, the bookshelf and the theme", () => {
     expect(await driver.evaluate(TEXT("h1"))).toMatch(/^书架/);
     expect(await driver.evaluate("document.documentElement.dataset.theme")).toBe("paper");
     expect(await seriousViolations(driver)).toEqual([]);
-    await driver.screenshot("bookshelf-paper-empty");
+    await driver.screenshot("host-bookshelf-paper-empty");
   }, 60_000);
 
   it("lists the books, opens one and turns its pages, and resumes it after a restart", async () => {
@@ -131,9 +131,9 @@ describe("start-up, the bookshelf and the theme", () => {
     await importBook(driver, "旧港", 3);
     await importBook(driver, "雾岛", 2);
     await driver.until(`(${TEXT("h1")}).includes("2 本")`, "two books on the shelf");
-    await driver.screenshot("bookshelf-paper");
+    await driver.screenshot("host-bookshelf-paper");
     await driver.setSize(WINDOW_SIZES.minimum.width, WINDOW_SIZES.minimum.height);
-    await driver.screenshot("bookshelf-paper-minimum");
+    await driver.screenshot("host-bookshelf-paper-minimum");
     await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
     expect(await seriousViolations(driver)).toEqual([]);
 
@@ -142,7 +142,7 @@ describe("start-up, the bookshelf and the theme", () => {
     expect(await seriousViolations(driver)).toEqual([]);
     await driver.clickText("下一章");
     await driver.until(`document.body.innerText.includes("潮声2")`, "chapter 2");
-    await driver.screenshot("reader-stand-in");
+    await driver.screenshot("host-reader-stand-in");
 
     await host!.quit();
     host = null;
@@ -176,9 +176,9 @@ describe("start-up, the bookshelf and the theme", () => {
     })`);
     expect(shown).toEqual({ theme: "night", body: computed(themes.night.colors.bg), scheme: "dark" });
     expect(painted).toEqual([themes.night.colors.bg]);
-    await driver.screenshot("bookshelf-night");
+    await driver.screenshot("host-bookshelf-night");
     await driver.setSize(WINDOW_SIZES.minimum.width, WINDOW_SIZES.minimum.height);
-    await driver.screenshot("bookshelf-night-minimum");
+    await driver.screenshot("host-bookshelf-night-minimum");
     await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
     expect(await seriousViolations(driver)).toEqual([]);
   }, 60_000);
