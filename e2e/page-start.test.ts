@@ -120,17 +120,22 @@ describe("start-up, the bookshelf and the theme", () => {
     host = started.host;
     const { driver } = started;
     await driver.until(VIEW("library"), "the bookshelf");
-    expect(await driver.evaluate(TEXT("h1"))).toMatch(/^书架/);
+    expect(await driver.evaluate<string>("document.body.innerText")).toContain("书架");
     expect(await driver.evaluate("document.documentElement.dataset.theme")).toBe("paper");
     expect(await seriousViolations(driver)).toEqual([]);
     await driver.screenshot("host-bookshelf-paper-empty");
+    await driver.clickText("新书");
+    await driver.until(VIEW("setup"), "the new-book view");
+    expect(await seriousViolations(driver)).toEqual([]);
+    await driver.clickText("返回书架");
+    await driver.until(VIEW("library"), "the bookshelf again");
   }, 60_000);
 
   it("lists the books, opens one and turns its pages, and resumes it after a restart", async () => {
     const driver = new PageDriver(host!);
     await importBook(driver, "旧港", 3);
     await importBook(driver, "雾岛", 2);
-    await driver.until(`(${TEXT("h1")}).includes("2 本")`, "two books on the shelf");
+    await driver.until(`document.body.innerText.includes("书架 · 2 本")`, "two books on the shelf");
     await driver.screenshot("host-bookshelf-paper");
     await driver.setSize(WINDOW_SIZES.minimum.width, WINDOW_SIZES.minimum.height);
     await driver.screenshot("host-bookshelf-paper-minimum");
