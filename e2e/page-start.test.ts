@@ -6,6 +6,7 @@ import type { RunningHost } from "../src/main/host/start.js";
 import { parseColour } from "../src/main/platform/window.js";
 import { DAMAGED_NOTICE } from "../src/main/store/bootstrap.js";
 import { CHANNELS } from "../src/shared/channels.js";
+import { splitContent } from "../src/shared/text.js";
 import { themes } from "../src/shared/themes.js";
 import { seriousViolations } from "./support/axe.js";
 import { buildPageInto, launchTestHost, PageDriver, tempFolder, WINDOW_SIZES } from "./support/host.js";
@@ -23,8 +24,16 @@ async function running(userData: string): Promise<{ host: RunningHost; driver: P
   return { host: outcome.host, driver };
 }
 
+const PARAGRAPHS = ".reader-article .prose > p[data-start]";
+const SHOWN_PARAGRAPHS = `[...document.querySelectorAll(${JSON.stringify(PARAGRAPHS)})].map((p) => [Number(p.dataset.start), p.textContent])`;
+
+/** What the reader draws of a text: its paragraphs, each with its start. */
+function paragraphsOf(text: string): [number, string][] {
+  return splitContent(text).map((p) => [p.start, p.text]);
+}
+
 const VIEW = (view: string) => `document.querySelector('[data-view=${view}]') !== null`;
-const TEXT = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`;
+const TEXT = (selector: string) => `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? "")`;
 
 /** "rgb(r, g, b)" of a theme colour, as the computed style writes it. */
 function computed(colour: string): string {
@@ -131,9 +140,9 @@ describe("start-up, the bookshelf and the theme", () => {
     await driver.until(VIEW("library"), "the bookshelf again");
   }, 60_000);
 
-  it("lists the books, opens one and turns its pages, and resumes it after a restart", async () => {
+  it("lists the books, opens one where it was last read, and resumes it after a restart", async () => {
     const driver = new PageDriver(host!);
-    await importBook(driver, "旧港", 3);
+    const id = await importBook(driver, "旧港", 3);
     await importBook(driver, "雾岛", 2);
     await driver.until(`document.body.innerText.includes("书架 · 2 本")`, "two books on the shelf");
     await driver.screenshot("host-bookshelf-paper");
@@ -142,24 +151,24 @@ describe("start-up, the bookshelf and the theme", () => {
     await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
     expect(await seriousViolations(driver)).toEqual([]);
 
+    // Read up to chapter 2 earlier: the book opens there.
+    await driver.data("updateCursor", id, 2, 0);
     await driver.clickText("旧港");
-    await driver.until(`${VIEW("reader")} && document.body.innerText.includes("潮声1")`, "chapter 1");
+    await driver.until(
+      `${VIEW("reader")} && ${TEXT(".reader-article")}.includes("第2夜，潮水漫过石阶。")`,
+      "chapter 2",
+    );
     expect(await seriousViolations(driver)).toEqual([]);
-    await driver.clickText("下一章");
-    await driver.until(`document.body.innerText.includes("潮声2")`, "chapter 2");
-    await driver.screenshot("host-reader-stand-in");
+    await driver.screenshot("host-reader");
 
     await host!.quit();
     host = null;
     const again = await running(data.path);
     host = again.host;
     await again.driver.until(
-      `${VIEW("reader")} && document.body.innerText.includes("潮声2")`,
+      `${VIEW("reader")} && ${TEXT(".reader-article")}.includes("第2夜，潮水漫过石阶。")`,
       "the resumed book",
     );
-    expect(await again.driver.evaluate(TEXT("[data-testid=live-text]"))).toContain("第2夜，潮水漫过石阶。");
-    await again.driver.clickText("返回书架");
-    await again.driver.until(VIEW("library"), "the bookshelf");
   }, 90_000);
 
   it("keeps a saved theme across a reload: the root, the body and the window take its colour", async () => {
@@ -171,7 +180,7 @@ describe("start-up, the bookshelf and the theme", () => {
       painted.push(colour);
       await paint(colour);
     };
-    await driver.data("saveSettings", { theme: "night" });
+    await driver.data("saveSettings", { theme: "night", lastView: "library" });
     await driver.reload();
     await driver.until(VIEW("library"), "the bookshelf");
     const shown = await driver.evaluate<{ theme: string; body: string; scheme: string }>(`({
@@ -234,14 +243,16 @@ describe("a chapter opened while it is written", () => {
     await driver.data("requestChapter", book.id, 1);
     await driver.until(`${streamed}.length > 300`, "the stream to be under way");
     await driver.clickText("雾港");
-    await driver.until(`${TEXT("[data-testid=live-text]")}.length > 0`, "the live text on the page");
+    await driver.until(`document.querySelector("${PARAGRAPHS}")`, "the live text on the page");
 
-    // Both texts are read in one task of the page, after the page has drawn every event before it.
-    const samples: { shown: string; streamed: string; done: boolean }[] = [];
+    // The reader draws paragraphs with their start in the text; the shown text and the listener's are
+    // read in one task of the page, after the page has drawn every event before it.
+    type Sample = { shown: [number, string][]; streamed: string; done: boolean };
+    const samples: Sample[] = [];
     const end = Date.now() + 60_000;
     while (Date.now() < end) {
-      const sample = await driver.evaluate<{ shown: string; streamed: string; done: boolean }>(
-        `({ shown: ${TEXT("[data-testid=live-text]")}, streamed: ${streamed}, done: ${done} })`,
+      const sample = await driver.evaluate<Sample>(
+        `({ shown: ${SHOWN_PARAGRAPHS}, streamed: ${streamed}, done: ${done} })`,
       );
       if (sample.done) break;
       samples.push(sample);
@@ -249,14 +260,12 @@ describe("a chapter opened while it is written", () => {
     }
     // Opened mid-stream: the first text shown already held what streamed before the book was open.
     expect(samples.length).toBeGreaterThan(3);
-    expect(samples[0].shown.length).toBeGreaterThan(300);
-    for (const s of samples) expect(s.shown).toBe(s.streamed);
+    expect(samples[0].shown.reduce((n, [, text]) => n + text.length, 0)).toBeGreaterThan(300);
+    for (const s of samples) expect(s.shown).toEqual(paragraphsOf(s.streamed));
 
     const stored = await driver.data<{ content: string; status: string }>("readChapter", id);
     expect(stored.status).not.toBe("generating");
-    await driver.until(
-      `${TEXT("[data-testid=live-text]")} === ${JSON.stringify(stored.content)}`,
-      "the stored text",
-    );
+    const want = JSON.stringify(paragraphsOf(stored.content));
+    await driver.until(`JSON.stringify(${SHOWN_PARAGRAPHS}) === ${JSON.stringify(want)}`, "the stored text");
   }, 90_000);
 });

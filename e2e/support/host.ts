@@ -98,7 +98,8 @@ export const SCREENSHOT_DIR = join(ROOT, "e2e", "screenshots");
  * Drives the real page in the host's window over the browser protocol, as a user would.
  *
  *   evaluate(expr)            the value of an expression in the page (promises awaited)
- *   until(expr, what?, ms?)   polls until the expression is truthy; resolves to its value
+ *   until(expr, what?, ms?)   polls until the expression is truthy (an element counts as true);
+ *                             resolves to its value
  *   view()                    the shell's `data-view` ("boot" | "library" | "setup" | "reader")
  *   click(selector)           a real mouse click at the centre of the first match
  *   clickText(text, scope?)   the same on the innermost button/link/[role] whose text or
@@ -155,7 +156,10 @@ export class PageDriver {
   async until<T>(expression: string, what = expression, ms = 15_000): Promise<T> {
     const end = Date.now() + ms;
     for (;;) {
-      const value = await this.evaluate<T>(expression).catch(() => undefined);
+      // An element found counts as true: a node does not travel back by value.
+      const value = await this.evaluate<T>(`((v) => (v instanceof Node ? true : v))(${expression})`).catch(
+        () => undefined,
+      );
       if (value) return value;
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
       await new Promise((r) => setTimeout(r, 50));
