@@ -1,6 +1,6 @@
 // Mounts the reading frame with its position keeping over inputs the test sets; the host calls
 // it would make are recorded on window.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import {
   type LocateTarget,
@@ -9,6 +9,8 @@ import {
 } from "../../src/page/reader/position/use-reading-position.js";
 import { ProseView, useConverterReady } from "../../src/page/reader/prose/prose-view.js";
 import { BrightnessLayer, ReadingArea, ReadingProgress } from "../../src/page/reader/reader.js";
+import { applyAppearance } from "../../src/page/shell/tokens.js";
+import "../../src/page/app.css";
 import type { Chapter, ChapterMeta } from "../../src/shared/records.js";
 import { type AppSettings, DEFAULT_SETTINGS } from "../../src/shared/settings.js";
 import type { ReaderData } from "../../src/shared/wire.js";
@@ -116,11 +118,23 @@ function Harness() {
     recordReading: (record) => window.calls.reading.push(record),
   });
   window.position = position;
+  const appearance = JSON.stringify(settings);
+  useLayoutEffect(() => {
+    applyAppearance(JSON.parse(appearance));
+  }, [appearance]);
   useEffect(() => {
     document.body.dataset.ready = "true";
   }, []);
   return (
-    <div className="reader">
+    <div className="reader" data-mode={position.mode}>
+      <button
+        type="button"
+        className="under-dimming"
+        style={{ position: "fixed", left: 20, bottom: 40, zIndex: 10 }}
+        onClick={() => window.calls.loads.push(-1)}
+      >
+        下面的按钮
+      </button>
       <ReadingArea position={position} containerRef={containerRef} articleRef={articleRef}>
         {chapter && (
           <ProseView

@@ -428,11 +428,13 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
 
   const setPosition = useCallback(
     (ratio: number) => {
-      const next = safeRatio(ratio);
+      const container = containerRef.current;
+      // A chapter that fits the window has no position but its start.
+      const next = container && spanOf(container, modeRef.current) > SPAN_MIN ? safeRatio(ratio) : 0;
       writeRatio(next);
       setRatio(next);
     },
-    [writeRatio, setRatio],
+    [containerRef, writeRatio, setRatio],
   );
 
   const locateInChapter = useCallback(
