@@ -236,6 +236,37 @@ describe("moving to another chapter", () => {
   });
 });
 
+describe("search hits and bookmarks", () => {
+  it("opens a hit at offset 150 of another chapter of 600 characters at 0.25, and a bookmark at its ratio", async () => {
+    await fresh();
+    const six = `${"字".repeat(599)}。`;
+    const padded = `${six}\n\n${LONG}`;
+    await show({
+      chapter: chapterOf(LONG),
+      chapters: [
+        { idx: 1, wordCount: 8000 },
+        { idx: 2, wordCount: 600 },
+      ],
+    });
+    await page.evaluate(() => window.position.locateInChapter({ chapterIdx: 2, matchOffset: 150 }));
+    expect(await page.evaluate(() => window.calls.loads)).toEqual([2]);
+    await show({ chapter: { id: "c2", idx: 2, content: six, lastOffsetRatio: 0.9 } });
+    expect((await metrics()).ratio).toBe(0.25);
+    await page.evaluate(() => window.position.pickBookmark(3, 0.5));
+    expect(await page.evaluate(() => window.calls.loads)).toEqual([2, 3]);
+    await show({ chapter: { id: "c3", idx: 3, content: padded, lastOffsetRatio: 0.1 } });
+    await settle();
+    const m = await metrics();
+    expect(m.ratio).toBeCloseTo(0.5, 2);
+    expect(Math.abs(m.top - 0.5 * m.span)).toBeLessThanOrEqual(1);
+    // For the open chapter both move at once.
+    await page.evaluate(() => window.position.pickBookmark(3, 0.2));
+    await settle();
+    expect((await metrics()).ratio).toBeCloseTo(0.2, 2);
+    expect(await page.evaluate(() => window.calls.loads)).toEqual([2, 3]);
+  });
+});
+
 describe("reading records", () => {
   it("records 25 s while the page is visible and the reader active, nothing while hidden or idle", async () => {
     await fresh();

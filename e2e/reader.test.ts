@@ -29,6 +29,7 @@ async function start() {
   host = outcome.host;
   driver = new PageDriver(host);
   await driver.ready();
+  await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
 }
 
 async function quit() {

@@ -1,6 +1,7 @@
 // Mounts the reading frame with its position keeping over inputs the test sets; the host calls
 // it would make are recorded on window.
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import {
   type LocateTarget,
@@ -39,6 +40,8 @@ declare global {
     setReader: (patch: Partial<HarnessState>) => Promise<void>;
     calls: { cursor: [number, number, number][]; reading: unknown[]; loads: number[]; crossCleared: number };
     position: ReadingPosition;
+    /** Shows new inputs synchronously and lays them out; resolves to the milliseconds taken. */
+    flushReader: (patch: Partial<HarnessState>) => number;
   }
 }
 
@@ -69,12 +72,11 @@ function fullChapter(shown: ShownChapter, projectId: string): Chapter {
   };
 }
 
-function readerData(state: HarnessState): ReaderData {
-  const chapters = state.chapters.map(
-    (c) =>
-      ({ id: `c${c.idx}`, projectId: state.projectId, idx: c.idx, wordCount: c.wordCount }) as ChapterMeta,
+function readerData(projectId: string, list: HarnessState["chapters"]): ReaderData {
+  const chapters = list.map(
+    (c) => ({ id: `c${c.idx}`, projectId, idx: c.idx, wordCount: c.wordCount }) as ChapterMeta,
   );
-  return { project: { id: state.projectId } as ReaderData["project"], chapters } as ReaderData;
+  return { project: { id: projectId } as ReaderData["project"], chapters } as ReaderData;
 }
 
 function Harness() {
@@ -86,6 +88,16 @@ function Harness() {
   });
   const stateRef = useRef(state);
   stateRef.current = state;
+  window.flushReader = (patch) => {
+    const next = { ...stateRef.current, ...patch };
+    stateRef.current = next;
+    const start = performance.now();
+    flushSync(() => setState(next));
+    const container = containerRef.current;
+    void container?.scrollHeight;
+    void container?.scrollWidth;
+    return performance.now() - start;
+  };
   window.setReader = async (patch) => {
     const next = { ...stateRef.current, ...patch };
     stateRef.current = next;
@@ -94,8 +106,13 @@ function Harness() {
     await frame();
   };
   const settings = { ...DEFAULT_SETTINGS, ...state.settings };
-  const chapter = state.chapter ? fullChapter(state.chapter, state.projectId) : null;
+  const chapter = useMemo(
+    () => (state.chapter ? fullChapter(state.chapter, state.projectId) : null),
+    [state.chapter, state.projectId],
+  );
   const liveText = state.liveText ?? chapter?.content ?? "";
+  const { chapters, projectId } = state;
+  const reader = useMemo(() => readerData(projectId, chapters), [projectId, chapters]);
   const containerRef = useRef<HTMLDivElement>(null);
   const articleRef = useRef<HTMLElement>(null);
   const generating = chapter?.status === "generating";
@@ -103,7 +120,7 @@ function Harness() {
   const position = useReadingPosition({
     containerRef,
     settings,
-    reader: readerData(state),
+    reader,
     chapter,
     liveText,
     crossLocate: state.crossLocate ?? null,

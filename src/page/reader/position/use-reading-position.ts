@@ -301,7 +301,8 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
   useLayoutEffect(() => {
     const container = containerRef.current;
     const previous = shown.current;
-    const reshown = reloading.current && previous !== null && previous.chapter !== chapter && chapter !== null;
+    const reshown =
+      reloading.current && previous !== null && previous.chapter !== chapter && chapter !== null;
     const layoutOnly =
       previous !== null && previous.chapterId === chapterId && previous.mode !== mode && !reshown;
     const same = previous !== null && previous.chapterId === chapterId && previous.mode === mode;
