@@ -79,6 +79,19 @@ describe("Reader", () => {
     expect(container.querySelector(".reader-progress-label")?.textContent).toContain(shown);
   });
 
+  it("reopens a chapter left at 0.6 within a minute at 0.6, from the cache", async () => {
+    const fake = await openBook();
+    fake.reply("updateCursor", null);
+    const { container } = render(<Reader />);
+    await act(() => useApp.getState().loadChapter(2));
+    act(() => useApp.getState().updateCursor(2, 0.6));
+    await act(() => useApp.getState().loadChapter(1));
+    const reads = fake.callsOf("readChapter").length;
+    await act(() => useApp.getState().loadChapter(2));
+    expect(fake.callsOf("readChapter")).toHaveLength(reads);
+    expect(container.querySelector(".reader-progress-label")?.textContent).toContain("本章 60%");
+  });
+
   it("sends a reading record every 25 s while the chapter is shown, none once the screen closes", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
     const fake = await openBook();
