@@ -1,10 +1,16 @@
 /** Plain screens that hold the bookshelf, the new-book view and the reader's places for now. */
+import { useState } from "react";
+import { BookInfoDialog } from "./book-info/book-info-dialog.js";
+import { SettingsDialog } from "./settings/settings-dialog.js";
 import { useApp } from "./store/store.js";
 
 export function StandInBookshelf() {
   const projects = useApp((s) => s.projects);
   const openBook = useApp((s) => s.openBook);
   const openSetup = useApp((s) => s.openSetup);
+  const settingsOpen = useApp((s) => s.settingsOpen);
+  const setSettingsOpen = useApp((s) => s.setSettingsOpen);
+  const [infoBook, setInfoBook] = useState<string | null>(null);
   return (
     <main className="stand-in">
       <h1 className="stand-in-title">{projects.length > 0 ? `书架 · ${projects.length} 本` : "书架"}</h1>
@@ -14,12 +20,20 @@ export function StandInBookshelf() {
             <button type="button" className="button" onClick={() => void openBook(book.id)}>
               {book.title}
             </button>
+            <button type="button" className="button" onClick={() => setInfoBook(book.id)}>
+              书目信息
+            </button>
           </li>
         ))}
       </ul>
       <button type="button" className="button" onClick={openSetup}>
         新书
       </button>
+      <button type="button" className="button" onClick={() => setSettingsOpen(true)}>
+        设置
+      </button>
+      {settingsOpen && <SettingsDialog />}
+      {infoBook && <BookInfoDialog projectId={infoBook} onClose={() => setInfoBook(null)} />}
     </main>
   );
 }

@@ -4,13 +4,14 @@ import type { Project } from "../../../shared/records.js";
 import { EXPORT_FORMATS } from "../../../shared/wire.js";
 import {
   BOOK_INFO_TEXT,
+  bookTags,
   coverLetter,
   EMPTY_FORM,
   EXPORT_BUTTONS,
   FIELD_MAX,
   formFromProject,
   holdRating,
-  isCancelledExport,
+  metaPatch,
   ratingAfterPress,
   ratingHint,
   saveProblem,
@@ -61,6 +62,55 @@ describe("the form", () => {
         false,
       );
     }
+  });
+});
+
+describe("the tags", () => {
+  it.each([
+    ["mixed separators, blanks and empty pieces", "悬疑, 都市，、古言、 ,", ["悬疑", "都市", "古言"]],
+    [
+      "fifteen pieces keep the first twelve",
+      Array.from({ length: 15 }, (_, i) => `t${i}`).join("、"),
+      Array.from({ length: 12 }, (_, i) => `t${i}`),
+    ],
+    ["a long tag is cut to 24 units", `${"长".repeat(30)}、短`, ["长".repeat(24), "短"]],
+    ["a cut never splits a surrogate pair", `${"字".repeat(23)}𠀋𠀋`, ["字".repeat(23)]],
+    ["a cut that ends on a blank is trimmed", `${"a".repeat(23)} bcd`, ["a".repeat(23)]],
+    ["nothing", "  ", []],
+  ])("%s", (_name, text, tags) => {
+    expect(bookTags(text)).toEqual(tags);
+  });
+});
+
+describe("the save patch", () => {
+  it("trims every text, splits the tags and holds the rating, and the schema takes it", () => {
+    const form = {
+      ...EMPTY_FORM,
+      title: "  雨巷 ",
+      author: " 林 ",
+      series: "\u3000江南",
+      publisher: " 本地 ",
+      language: " zh ",
+      description: " 简介\n",
+      tags: `悬疑，${"长".repeat(30)}`,
+      rating: 7,
+      readStatus: "done" as const,
+      coverData: "data:image/png;base64,AAAA",
+    };
+    const patch = metaPatch(form);
+    expect(patch).toEqual({
+      title: "雨巷",
+      author: "林",
+      series: "江南",
+      publisher: "本地",
+      language: "zh",
+      description: "简介",
+      tags: ["悬疑", "长".repeat(24)],
+      rating: 5,
+      readStatus: "done",
+      coverData: "data:image/png;base64,AAAA",
+    });
+    expect(ProjectMetaSchema.safeParse({ projectId: "p", ...patch }).success).toBe(true);
   });
 });
 
@@ -115,15 +165,5 @@ describe("export", () => {
     ]);
     for (const { format } of EXPORT_BUTTONS)
       expect(ExportSchema.safeParse({ projectId: "p", format }).success).toBe(true);
-  });
-
-  it.each([
-    ["a failure coded cancelled", Object.assign(new Error("已取消导出。"), { code: "cancelled" }), true],
-    ["a cancelled code with another text", Object.assign(new Error("stopped"), { code: "cancelled" }), true],
-    ["a message with 取消 and no code", new Error("已取消导出。"), true],
-    ["an empty book", Object.assign(new Error("这本书还没有可以导出的正文。"), { code: "empty" }), false],
-    ["something that is no error", "取消", false],
-  ])("%s counts as a dismissed dialog: %s", (_name, error, cancelled) => {
-    expect(isCancelledExport(error)).toBe(cancelled);
   });
 });

@@ -1,7 +1,9 @@
 /** What the book-information dialog decides: the form, its check, the patch it sends and its labels. */
+import { cutHeadUnits } from "../../../shared/cut.js";
 import type { Project, ReadStatus } from "../../../shared/records.js";
 import { isBlank, trimWhiteSpace } from "../../../shared/text.js";
 import { EXPORT_FORMATS, type ExportFormat } from "../../../shared/wire.js";
+import { splitTags } from "../import/drafts.js";
 
 export interface BookForm {
   title: string;
@@ -40,7 +42,6 @@ export const FIELD_MAX = Object.freeze({
   description: 4000,
 });
 
-export const TAGS_MAX = 12;
 export const TAG_UNITS_MAX = 24;
 export const RATING_MAX = 5;
 
@@ -111,6 +112,27 @@ export function saveProblem(form: BookForm): string {
   return isBlank(form.title) ? BOOK_INFO_TEXT.titleEmpty : "";
 }
 
+/** At most twelve tags, each cut to what the request accepts, so no save fails for a long tag. */
+export function bookTags(text: string): string[] {
+  return splitTags(text).map((tag) => trimWhiteSpace(cutHeadUnits(tag, TAG_UNITS_MAX)));
+}
+
+/** Every field of the form as the save sends it; the cover goes back as it was unless one was picked. */
+export function metaPatch(form: BookForm) {
+  return {
+    title: trimWhiteSpace(form.title),
+    author: trimWhiteSpace(form.author),
+    series: trimWhiteSpace(form.series),
+    publisher: trimWhiteSpace(form.publisher),
+    language: trimWhiteSpace(form.language),
+    description: trimWhiteSpace(form.description),
+    tags: bookTags(form.tags),
+    rating: holdRating(form.rating),
+    readStatus: form.readStatus,
+    coverData: form.coverData,
+  };
+}
+
 export function holdRating(value: number): number {
   if (!Number.isFinite(value)) return 0;
   return Math.min(RATING_MAX, Math.max(0, Math.round(value)));
@@ -133,11 +155,4 @@ export function starName(star: number): string {
 export function coverLetter(title: string): string {
   const first = trimWhiteSpace(title).codePointAt(0);
   return first === undefined ? BOOK_INFO_TEXT.coverFallback : String.fromCodePoint(first);
-}
-
-/** A dismissed save dialog is no failure to report. */
-export function isCancelledExport(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as Error & { code?: unknown }).code;
-  return code === "cancelled" || error.message.includes("取消");
 }

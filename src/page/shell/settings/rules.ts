@@ -1,4 +1,5 @@
 /** What the settings dialog decides: its checks, the payloads it sends and the lines it shows. */
+import type { UsageSummary } from "../../../shared/events.js";
 import type { SyncStatus } from "../../../shared/insights.js";
 import {
   type AppSettings,
@@ -8,6 +9,7 @@ import {
 } from "../../../shared/settings.js";
 import { isBlank, trimWhiteSpace } from "../../../shared/text.js";
 import type { ModelTestResult } from "../../../shared/wire.js";
+import { formatCount } from "../helpers.js";
 
 export const FONT_OPTIONS: readonly { value: ReaderFont; label: string }[] = [
   { value: "serif", label: "宋体" },
@@ -55,6 +57,7 @@ export const SETTINGS_TEXT = {
   temperatureHint: "越高越自由，越低越稳。",
   readingSection: "阅读",
   theme: "主题",
+  presets: "接口预设",
   font: "正文字体",
   indent: "首行缩进",
   on: "开",
@@ -205,6 +208,10 @@ export function temperatureLabel(temperature: number): string {
 
 export function fontSizeLabel(fontSize: number): string {
   return `字号 ${fontSize}px`;
+}
+
+export function usageLine(usage: UsageSummary): string {
+  return `累计请求 ${formatCount(usage.requests)} 次，输入 ${formatCount(usage.promptTokens)} tokens，输出 ${formatCount(usage.completionTokens)} tokens。近三十天 ${formatCount(usage.last30DaysRequests)} 次。`;
 }
 
 export function versionLine(version: string, platform: string): string {
