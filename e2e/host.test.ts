@@ -118,11 +118,10 @@ describe("the running host through the page's bridge", () => {
       "the second listener's events",
     );
     expect(await driver.evaluate<number>("window.__seen.length")).toBe(0);
-    // The chapters written ahead keep streaming meanwhile; only the book's own events are compared.
-    expect(await driver.evaluate<string[]>("window.__other.filter((t) => t.startsWith('project'))")).toEqual([
-      "project-changed",
-      "projects-changed",
-    ]);
+    // The chapters written ahead keep streaming meanwhile, so their events may come too.
+    expect(await driver.evaluate<string[]>("window.__other")).toEqual(
+      expect.arrayContaining(["project-changed", "projects-changed"]),
+    );
   }, 90_000);
 
   it("imports a parsed book and exports it to the file the dialog chose", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { swipeTurn, turnAction, turnStep, wheelShift } from "./turning.js";
+import { keyAction, swipeTurn, turnAction, turnStep, wheelShift } from "./turning.js";
 
 describe("turnStep", () => {
   it.each([
@@ -103,5 +103,22 @@ describe("swipeTurn", () => {
     ["exactly 1.6 times the vertical move turns", 80, 50, -1],
   ] as const)("%s", (_name, dx, dy, turn) => {
     expect(swipeTurn(dx, dy)).toBe(turn);
+  });
+});
+
+describe("keyAction", () => {
+  it.each([
+    ["PageDown", "scroll", { kind: "scrollBy", share: 0.9 }],
+    ["PageUp", "scroll", { kind: "scrollBy", share: -0.9 }],
+    ["ArrowRight", "scroll", { kind: "turn", direction: 1 }],
+    ["ArrowLeft", "scroll", { kind: "turn", direction: -1 }],
+    ["PageDown", "paged", { kind: "turn", direction: 1 }],
+    ["PageUp", "vertical", { kind: "turn", direction: -1 }],
+    ["ArrowRight", "vertical", { kind: "turn", direction: 1 }],
+    ["ArrowDown", "paged", null],
+    ["Escape", "scroll", null],
+    [" ", "paged", null],
+  ] as const)("%s in the %s layout", (key, mode, action) => {
+    expect(keyAction(key, mode)).toEqual(action);
   });
 });

@@ -1,13 +1,12 @@
 /** How a page turn, a wheel movement or a swipe moves the reader. No DOM: the screen measures and passes numbers. */
+import { PAGE_GAP, type ReaderMode } from "./position/position.js";
 
-export type TurnMode = "scroll" | "paged" | "vertical";
+export type TurnMode = ReaderMode;
 
 /** Least step of one turn, so a tiny window still moves visibly. */
 export const TURN_STEP_MIN = 120;
 /** Kept from the visible width when a turn moves by the window rather than by a page. */
 export const TURN_STEP_MARGIN = 48;
-/** The paged layout's gap between columns: one page is one column plus this gap. */
-export const PAGE_GAP = 68;
 /** Within this distance of an end a turn changes the chapter instead of scrolling. */
 export const TURN_EDGE = 8;
 /** A swipe must move at least this far sideways... */
@@ -77,4 +76,27 @@ export function swipeTurn(dx: number, dy: number): 1 | -1 | 0 {
   const ax = Math.abs(dx);
   if (ax < SWIPE_MIN || ax < SWIPE_RATIO * Math.abs(dy)) return 0;
   return dx < 0 ? 1 : -1;
+}
+
+/** Share of the visible height that PageDown and PageUp scroll in the scroll layout. */
+export const PAGE_KEY_SHARE = 0.9;
+
+export type KeyAction = { kind: "turn"; direction: TurnDirection } | { kind: "scrollBy"; share: number };
+
+/** What a reading key does in a layout, or null for a key the reader leaves to its default. */
+export function keyAction(key: string, mode: TurnMode): KeyAction | null {
+  switch (key) {
+    case "ArrowRight":
+      return { kind: "turn", direction: 1 };
+    case "ArrowLeft":
+      return { kind: "turn", direction: -1 };
+    case "PageDown":
+      return mode === "scroll" ? { kind: "scrollBy", share: PAGE_KEY_SHARE } : { kind: "turn", direction: 1 };
+    case "PageUp":
+      return mode === "scroll"
+        ? { kind: "scrollBy", share: -PAGE_KEY_SHARE }
+        : { kind: "turn", direction: -1 };
+    default:
+      return null;
+  }
 }
