@@ -1,7 +1,8 @@
 /** The root: starts the store once and shows the current view, with the toast over everything. */
 import { useEffect } from "react";
+import { Reader } from "../reader/reader.js";
 import { Boot } from "./boot.js";
-import { StandInBookshelf, StandInReader, StandInSetup } from "./stand-ins.js";
+import { StandInBookshelf, StandInSetup } from "./stand-ins.js";
 import { useApp, type View } from "./store/store.js";
 import { Toast } from "./toast.js";
 
@@ -14,7 +15,7 @@ function CurrentView({ view }: { view: View }) {
     case "setup":
       return <StandInSetup />;
     case "reader":
-      return <StandInReader />;
+      return <Reader />;
   }
 }
 

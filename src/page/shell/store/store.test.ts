@@ -155,18 +155,21 @@ describe("opening a book", () => {
     const reply = fake.defer("readProject");
     fake.reply("listProjects", []);
     fake.reply("saveSettings", { ...DEFAULT_SETTINGS });
+    app().setCrossLocate({ projectId: "p1", chapterIdx: 1, offset: 5 });
     const opening = app().openBook("p1");
     app().openLibrary();
     await reply.resolve(aReader(aProject(), [aChapter(1)]));
     await opening;
-    expect(app()).toMatchObject({ view: "library", reader: null, chapter: null });
+    expect(app()).toMatchObject({ view: "library", reader: null, chapter: null, crossLocate: null });
     expect(fake.payloads("saveSettings")).toEqual([{ lastView: "library" }]);
   });
 
   it("goes back to the bookshelf with an error toast when the book cannot be read", async () => {
     fake.fail("readProject", "这本书不存在或已被删除。");
+    app().setCrossLocate({ projectId: "gone", chapterIdx: 2, offset: 40 });
     await app().openBook("gone");
     expect(app().view).toBe("library");
+    expect(app().crossLocate).toBeNull();
     expect(app().toast).toMatchObject({ tone: "error", message: "这本书不存在或已被删除。" });
   });
 });

@@ -159,7 +159,8 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
       openLibrary() {
         openSeq++;
         loadSeq++;
-        set({ view: "library", reader: null, ...leaveChapter() });
+        // A search hit waiting for its book is dropped with the book.
+        set({ view: "library", reader: null, crossLocate: null, ...leaveChapter() });
         void get().refreshProjects();
         void get().saveSettings({ lastView: "library" });
       },
@@ -180,7 +181,7 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
           await get().loadChapter(start);
         } catch (error) {
           if (seq !== openSeq) return;
-          set({ view: "library" });
+          set({ view: "library", crossLocate: null });
           toastError(error);
         }
       },
