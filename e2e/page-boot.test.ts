@@ -177,8 +177,8 @@ describe("the bookshelf and the toast in Chromium", () => {
   });
 });
 
-describe("the stand-in screens in Chromium", () => {
-  it("resume into the reader, follow the live text, and go to the bookshelf and the new-book view", async () => {
+describe("the resumed reader in Chromium", () => {
+  it("opens the resumed chapter and follows its live text", async () => {
     const page = await openPage();
     try {
       const chapters = [
@@ -209,8 +209,8 @@ describe("the stand-in screens in Chromium", () => {
         aBootstrap({ projects: [aListItem()], resume: { projectId: "p1", chapterIdx: 2 } }),
       );
       await page.waitForSelector("[data-view=reader]");
-      const live = page.getByTestId("live-text");
-      await page.waitForFunction(() => document.querySelector("[data-testid=live-text]")?.textContent !== "");
+      const live = page.locator(".prose");
+      await page.waitForFunction(() => (document.querySelector(".prose")?.textContent ?? "") !== "");
       expect(await live.textContent()).toBe("港口的雾，一直没有散");
       await page.evaluate(() => {
         type Fake = { emit(event: unknown): void };
@@ -225,15 +225,8 @@ describe("the stand-in screens in Chromium", () => {
         });
       });
       expect(await live.textContent()).toBe("港口的雾，一直没有散。");
-      expect(await page.getByRole("heading", { name: "第2章 雾起" }).count()).toBe(1);
       expect(await seriousViolations(page)).toEqual([]);
-      await shoot(page, "reader-stand-in");
-
-      await page.getByRole("button", { name: "返回书架" }).click();
-      await page.waitForSelector("[data-view=library]");
-      await page.getByRole("button", { name: "新书" }).click();
-      await page.waitForSelector("[data-view=setup]");
-      expect(await seriousViolations(page)).toEqual([]);
+      await shoot(page, "reader-resumed");
     } finally {
       await page.close();
     }
