@@ -55,7 +55,13 @@ async function show(preview: RewritePreview) {
 const three = [
   anEdit({ chunkId: "k1", displayId: "c01-01", reason: "动作太慢" }),
   anEdit({ chunkId: "k2", displayId: "c01-02", action: "delete", before: "屋里很暗。", after: "" }),
-  anEdit({ chunkId: "k3", displayId: "c01-03", action: "insert_after", before: "屋里很暗。", after: "灯亮了。" }),
+  anEdit({
+    chunkId: "k3",
+    displayId: "c01-03",
+    action: "insert_after",
+    before: "屋里很暗。",
+    after: "灯亮了。",
+  }),
 ];
 
 describe("DiffOverlay", () => {
