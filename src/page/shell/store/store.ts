@@ -54,14 +54,12 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
 
   return createStore<App>()((set, get) => {
     const live = new LiveFollower({
-      shown: () => {
-        const { chapter, liveText } = get();
-        return chapter ? { chapterId: chapter.id, liveText } : null;
-      },
+      shownId: () => get().chapter?.id ?? null,
+      liveText: () => get().liveText,
       setLive: (liveText) => set({ liveText }),
       read: (chapterId) => unwrap(bridge.readChapter(chapterId)),
     });
-    const fold: FoldContext = { get, set: (patch) => set(patch), bridge, cache, live };
+    const fold: FoldContext = { get, set, bridge, cache, live };
 
     const saves = new SaveQueue(initialState().settings, {
       send: (patch) => unwrap(bridge.saveSettings(patch)),
