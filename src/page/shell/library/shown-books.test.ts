@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { book } from "./book.fixture.js";
-import { type ShownBooksFilter, shownBooks } from "./shown-books.js";
+import { keepUnchangedRows, type ShownBooksFilter, shownBooks } from "./shown-books.js";
 
 // The host's order: most recently updated first.
 const LIBRARY = [
@@ -85,5 +85,31 @@ describe("shownBooks", () => {
     const reloaded = [book("x", { title: "新名" })];
     expect(shownBooks(reloaded, { ...ALL, query: "旧名" })).toHaveLength(0);
     expect(shownBooks(reloaded, { ...ALL, query: "新名" })).toHaveLength(1);
+  });
+});
+
+describe("keepUnchangedRows", () => {
+  const first = [book("a", { tags: ["一", "二"] }), book("b", { wordCount: 10 }), book("c")];
+
+  it("keeps the previous object of every row whose fields are equal, and only those", () => {
+    const reloaded = [book("a", { tags: ["一", "二"] }), book("b", { wordCount: 11 }), book("c"), book("d")];
+    const kept = keepUnchangedRows(first, reloaded);
+    expect(kept[0]).toBe(first[0]);
+    expect(kept[1]).toBe(reloaded[1]);
+    expect(kept[2]).toBe(first[2]);
+    expect(kept[3]).toBe(reloaded[3]);
+  });
+
+  it.each([
+    ["a changed tag", [book("a", { tags: ["一", "三"] }), book("b", { wordCount: 10 }), book("c")]],
+    ["a new order", [book("b", { wordCount: 10 }), book("a", { tags: ["一", "二"] }), book("c")]],
+    ["a removed row", [book("a", { tags: ["一", "二"] }), book("b", { wordCount: 10 })]],
+  ])("gives a new list after %s", (_case, reloaded) => {
+    expect(keepUnchangedRows(first, reloaded)).not.toBe(first);
+  });
+
+  it("gives the previous list itself when nothing changed", () => {
+    const same = first.map((row) => ({ ...row, tags: [...row.tags] }));
+    expect(keepUnchangedRows(first, same)).toBe(first);
   });
 });
