@@ -1,6 +1,6 @@
 // The story engine's cost per streamed chapter (queue, partial saves, events, cleaning, chunking,
 // storing and the summary) against the bare built-in writer streaming the same chapters at the same
-// pace (goal: at most 1.5 times), and the heap over 200 chapters written back to back by a built-in
+// pace, in CPU time (goal: at most 1.5 times; the writer's pauses dominate wall time, shown beside it), and the heap over 200 chapters written back to back by a built-in
 // writer without pauses while a reader follows them (goal: flat).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -133,7 +133,7 @@ async function pacedRatio(): Promise<void> {
   const bareCpu = process.cpuUsage(bareCpuStart);
 
   const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
-  const ratio = engineMs / bareMs;
+  const ratio = cpuMs(engineCpu) / cpuMs(bareCpu);
   console.log(`paced stream, ${inputs.length} chapters:`);
   console.log(
     `  bare writer stream   ${(bareMs / inputs.length).toFixed(1)} ms/chapter, cpu ${(cpuMs(bareCpu) / inputs.length).toFixed(1)} ms`,
@@ -141,7 +141,10 @@ async function pacedRatio(): Promise<void> {
   console.log(
     `  through the engine   ${(engineMs / inputs.length).toFixed(1)} ms/chapter, cpu ${(cpuMs(engineCpu) / inputs.length).toFixed(1)} ms`,
   );
-  console.log(`  ratio ${ratio.toFixed(2)}x (goal <= ${RATIO_GOAL}x) ${ratio <= RATIO_GOAL ? "ok" : "OVER"}`);
+  console.log(`  wall ratio ${(engineMs / bareMs).toFixed(2)}x`);
+  console.log(
+    `  cpu ratio ${ratio.toFixed(2)}x (goal <= ${RATIO_GOAL}x) ${ratio <= RATIO_GOAL ? "ok" : "OVER"}`,
+  );
 }
 
 function heapMb(): number {

@@ -1,6 +1,6 @@
 // Start to first paint of the real host (headless) over a library of 200 books and 20,000 chapters,
 // against a bare browser window showing a static page, in the same run (goal: at most 1.5 times).
-// First paint here is the page showing what its bootstrap reply brought.
+// First paint here is the page showing what its bootstrap reply brought: the bookshelf.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,7 +50,7 @@ async function hostRun(): Promise<number> {
   if (outcome.kind !== "running") throw new Error(`host did not start: ${outcome.kind}`);
   const win = outcome.host.mainWindow;
   if (!win) throw new Error("no window");
-  await until(win.page, "!!document.querySelector('[data-testid=version]')");
+  await until(win.page, "!!document.querySelector('[data-view=library]')");
   const elapsed = performance.now() - start;
   await outcome.host.quit();
   return elapsed;

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseNovelFile } from "../src/formats/parse-novel-file.js";
 import type { RunningHost } from "../src/main/host/start.js";
+import { MemorySecretStore, SECRETS_NOT_KEPT_NOTICE } from "../src/main/platform/secret-store.js";
 import { DAMAGED_NOTICE } from "../src/main/store/bootstrap.js";
 import { APP_VERSION } from "../src/shared/settings.js";
 import { themes } from "../src/shared/themes.js";
@@ -47,7 +48,14 @@ describe("the running host through the page's bridge", () => {
     out.dispose();
   });
 
-  it("shows the page with the version that bootstrap answers", async () => {
+  it("boots the page to the bookshelf with what bootstrap answers", async () => {
+    await until(
+      () =>
+        driver
+          .evaluate<boolean>("!!document.querySelector('[data-view=library]')")
+          .then((ok) => ok || undefined),
+      "the bookshelf",
+    );
     const boot = await driver.data<{
       version: string;
       projects: unknown[];
@@ -55,14 +63,6 @@ describe("the running host through the page's bridge", () => {
       dataDir: string;
     }>("bootstrap");
     expect(boot).toMatchObject({ version: APP_VERSION, projects: [], resume: null, dataDir: host.dataDir });
-    const shown = await until(
-      () =>
-        driver
-          .evaluate<string | null>("document.querySelector('[data-testid=version]')?.textContent ?? null")
-          .then((t) => t ?? undefined),
-      "the version on the page",
-    );
-    expect(shown).toBe(APP_VERSION);
     expect(await driver.call("bootstrap", null)).toMatchObject({ ok: true });
   });
 
@@ -118,10 +118,10 @@ describe("the running host through the page's bridge", () => {
       "the second listener's events",
     );
     expect(await driver.evaluate<number>("window.__seen.length")).toBe(0);
-    expect(await driver.evaluate<string[]>("window.__other")).toEqual([
-      "project-changed",
-      "projects-changed",
-    ]);
+    // The chapters written ahead keep streaming meanwhile, so their events may come too.
+    expect(await driver.evaluate<string[]>("window.__other")).toEqual(
+      expect.arrayContaining(["project-changed", "projects-changed"]),
+    );
   }, 90_000);
 
   it("imports a parsed book and exports it to the file the dialog chose", async () => {
@@ -242,7 +242,7 @@ describe("settings and shutdown", () => {
 });
 
 describe("start-up through the real start sequence", () => {
-  it("moves a damaged database aside, starts on a fresh one and tells the first bootstrap only", async () => {
+  it("moves a damaged database aside, starts on a fresh one and tells the page once, as a toast, with a credential store that forgets", async () => {
     const data = tempFolder("wrenlow-e2e-damaged-");
     try {
       mkdirSync(join(data.path, "data"), { recursive: true });
@@ -250,10 +250,20 @@ describe("start-up through the real start sequence", () => {
         join(data.path, "data", "wrenlow.db"),
         "this is not a database, only some text".repeat(100),
       );
-      const { host, driver } = await running(data.path);
+      // A store that forgets its values when the app quits is told of too.
+      const { host, driver } = await running(data.path, { secrets: new MemorySecretStore() });
       try {
-        const first = await driver.data<{ notices: string[] }>("bootstrap");
-        expect(first.notices).toEqual([DAMAGED_NOTICE]);
+        // The page's own bootstrap takes the notices and shows them together as one toast.
+        const toast = "document.querySelector('[role=status][data-tone]')";
+        const notices = `${DAMAGED_NOTICE} ${SECRETS_NOT_KEPT_NOTICE}`;
+        await until(
+          () =>
+            driver
+              .evaluate<boolean>(`${toast}?.textContent === ${JSON.stringify(notices)}`)
+              .then((ok) => ok || undefined),
+          "the notices as a toast",
+        );
+        expect(await driver.evaluate(`${toast}.dataset.tone`)).toBe("info");
         expect((await driver.data<{ notices: string[] }>("bootstrap")).notices).toEqual([]);
         expect(readdirSync(join(data.path, "data")).some((f) => /^wrenlow\.db\.corrupt-\d+$/.test(f))).toBe(
           true,

@@ -16,10 +16,12 @@ export type Packing =
   | { kind: "readingStats" }
   | { kind: "patch" };
 
-const NONE: Packing = { kind: "none" };
-const RECORD: Packing = { kind: "record" };
-const field = (name: string): Packing => ({ kind: "field", field: name });
-const positional = (...fields: string[]): Packing => ({ kind: "positional", fields });
+// Narrow types, so the command object's argument table can be checked against each packing.
+const NONE = { kind: "none" } as const satisfies Packing;
+const RECORD = { kind: "record" } as const satisfies Packing;
+const field = (name: string) => ({ kind: "field", field: name }) as const satisfies Packing;
+const positional = <const F extends readonly string[]>(...fields: F) =>
+  ({ kind: "positional", fields }) as const satisfies Packing;
 
 /** How every command operation packs its arguments; the request keys come from the shared table. */
 export const PACKING = {

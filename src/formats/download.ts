@@ -3,14 +3,13 @@
 import { concatBytes } from "../shared/bytes.js";
 import { cutHeadUnits } from "../shared/cut.js";
 import { AppError, isAbortError } from "../shared/errors.js";
+import { INVALID_URL_MESSAGE, isHttpAddress } from "../shared/web-address.js";
 import { parseNovelFile } from "./parse-novel-file.js";
-import type { ParsedBook } from "./parsed-book.js";
 import { IMPORT_LIMITS } from "./parsed-book.js";
 
-export interface RemoteBook {
-  name: string;
-  book: ParsedBook;
-}
+export type { RemoteBook } from "./remote-records.js";
+
+import type { RemoteBook } from "./remote-records.js";
 
 export interface FetchedBytes {
   bytes: Uint8Array;
@@ -33,7 +32,6 @@ export interface NetMessages {
 
 export const REMOTE_LIMIT = IMPORT_LIMITS.fileBytes;
 export const FETCH_TIMEOUT = 25_000;
-export const INVALID_URL_MESSAGE = "只支持 http:// 或 https:// 地址。";
 const DEFAULT_NAME = "远程小说";
 const NAME_MAX = 260;
 const BOOK_ACCEPT = "application/epub+zip,application/octet-stream,text/plain,text/html,*/*";
@@ -45,10 +43,6 @@ const DOWNLOAD_MESSAGES: NetMessages = {
   timeout: "下载超时，检查网络后再试。",
   network: "下载失败，检查网络或地址。",
 };
-
-export function isHttpAddress(address: string): boolean {
-  return /^https?:\/\//i.test(address);
-}
 
 export async function readBody(response: Response, limit: number, message: string): Promise<Uint8Array> {
   const declared = Number(response.headers.get("content-length") ?? 0);

@@ -5,7 +5,7 @@ import { splitHtmlDocument } from "./html-book.js";
 import { IMPORT_LIMITS, ImportError, type ReaderResult } from "./parsed-book.js";
 import { bytesToBase64, cleanInline, decodeEntities, isDataImageUrl } from "./sanitize.js";
 import { type ChapterDraft, finalizeChapters } from "./split-text.js";
-import { openZip, type ZipArchive } from "./zip-reader.js";
+import { CorruptMemberError, openZip, type ZipArchive } from "./zip-reader.js";
 
 /**
  * EPUB through its OCF container and OPF package, in spine order, by pattern matching over
@@ -440,7 +440,7 @@ export async function parseEpub(bytes: Uint8Array): Promise<ParsedEpub> {
       text = decodeNovelBytes(page.bytes).text;
     } catch (error) {
       // Limits and undecodable pages end the read; a page that cannot be inflated is skipped.
-      if (error instanceof ImportError) throw error;
+      if (error instanceof ImportError && !(error instanceof CorruptMemberError)) throw error;
       warnOnce(warnings, EPUB_WARNINGS.unreadablePage);
       continue;
     }

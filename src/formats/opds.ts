@@ -2,22 +2,9 @@
 import { cutHeadUnits } from "../shared/cut.js";
 import { fetchLimited, type NetOptions } from "./download.js";
 
-export interface OpdsEntry {
-  id: string;
-  title: string;
-  author: string;
-  summary: string;
-  contentUrl: string;
-  coverUrl: string;
-  format: "EPUB" | "TXT" | "文件";
-}
+export type { OpdsEntry, OpdsFeed } from "./remote-records.js";
 
-export interface OpdsFeed {
-  title: string;
-  url: string;
-  entries: OpdsEntry[];
-  nextUrl: string | null;
-}
+import type { OpdsEntry, OpdsFeed } from "./remote-records.js";
 
 export const OPDS_PAGE_LIMIT = 4 * 1024 * 1024;
 const MAX_ENTRIES = 80;

@@ -13,6 +13,8 @@ export interface TestEntry {
   compressedSize?: number;
   /** Points this entry's directory record at the local header of an earlier entry. */
   sameDataAs?: number;
+  /** Deflate data written as they stand under method 8, for streams no test should build whole. */
+  deflated?: Uint8Array;
 }
 
 export interface TestZipOptions {
@@ -63,7 +65,7 @@ export async function buildZip(entries: TestEntry[], options: TestZipOptions = {
     const name = toBytes(entry.name);
     const raw = toBytes(entry.data ?? "");
     const method = entry.method ?? 8;
-    const stored = method === 8 ? await deflateRaw(raw) : raw;
+    const stored = entry.deflated ?? (method === 8 ? await deflateRaw(raw) : raw);
     const flags = entry.flags ?? (typeof entry.name === "string" ? 0x0800 : 0);
     const size = entry.size ?? raw.length;
     const compressedSize =
@@ -117,6 +119,18 @@ export async function buildZip(entries: TestEntry[], options: TestZipOptions = {
   ev.setUint32(16, dirOffset, true);
   ev.setUint16(20, Math.min(comment, 0xffff), true);
   return concat([...parts, ...central, end]);
+}
+
+/**
+ * A deflate stream of `mebibytes` MiB of zeros, made of one flushed block repeated, so that neither
+ * the test nor the stream holds the output: about 1 KiB per MiB.
+ */
+export function zeroBomb(mebibytes: number, block: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < mebibytes; i += 1) parts.push(block);
+  // A final fixed-Huffman block holding only its end code.
+  parts.push(new Uint8Array([0x03, 0x00]));
+  return concat(parts);
 }
 
 export function concat(parts: Uint8Array[]): Uint8Array {

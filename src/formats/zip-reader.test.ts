@@ -1,6 +1,7 @@
+import { deflateRawSync, constants as zlibConstants } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { ImportError } from "./parsed-book.js";
-import { buildZip, concat, deflateRaw, type TestEntry } from "./test-zip.js";
+import { IMPORT_LIMITS, ImportError } from "./parsed-book.js";
+import { buildZip, concat, deflateRaw, type TestEntry, zeroBomb } from "./test-zip.js";
 import { decodeName, MAX_ENTRIES, openZip, ZIP_MESSAGES } from "./zip-reader.js";
 
 const MiB = 1024 * 1024;
@@ -196,12 +197,73 @@ describe("reading a file", () => {
     expect(await refusal((await openZip(bytes)).read("a"))).toBe(ZIP_MESSAGES.brokenLocalHeader);
   });
 
-  it("passes the platform's own failure for corrupt deflate data", async () => {
-    const bytes = await buildZip([{ name: "a", method: 0, data: new Uint8Array([0xff, 0xff, 0xff]) }]);
-    new DataView(bytes.buffer).setUint16(bytes.length - 22 - 47 + 10, 8, true); // directory method → deflate
-    const error = await (await openZip(bytes)).read("a").catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(ImportError);
+  it.each([
+    ["invalid", (deflated: Uint8Array) => deflated.fill(0xff, 2, 8)],
+    ["cut off", (deflated: Uint8Array) => deflated.subarray(0, deflated.length >> 1)],
+  ])(
+    "names the file in Chinese when its deflate data are %s, not in the platform's words",
+    async (_kind, spoil) => {
+      const name = "OEBPS/c1.xhtml";
+      const data = spoil(deflateRawSync(utf8("<p>正文</p>".repeat(400))));
+      const bytes = await buildZip([{ name, method: 0, data }]);
+      // The directory's method, turned to deflate over the spoiled stream.
+      new DataView(bytes.buffer).setUint16(bytes.length - 22 - 46 - name.length + 10, 8, true);
+      expect(await refusal((await openZip(bytes)).read(name))).toBe(`EPUB 中的文件已损坏，无法解压：${name}`);
+    },
+  );
+});
+
+/** 1 MiB of zeros as one flushed deflate block, the unit of the bombs below. */
+const ZERO_MIB_BLOCK = deflateRawSync(new Uint8Array(MiB), { finishFlush: zlibConstants.Z_FULL_FLUSH });
+
+/** The promise's outcome, with the growth of the process's memory and the time it took. */
+async function measured<T>(run: () => Promise<T>): Promise<{ outcome: T | unknown; growth: number }> {
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const base = used();
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, used());
+  }, 1);
+  try {
+    const outcome = await run().catch((caught: unknown) => caught);
+    peak = Math.max(peak, used());
+    return { outcome, growth: peak - base };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+describe("small archives that would inflate to 512 MiB", () => {
+  const bomb = zeroBomb(512, ZERO_MIB_BLOCK);
+
+  it.each([
+    ["declares nothing", 0, ZIP_MESSAGES.inflatedTooLarge],
+    ["declares 4 KiB", 4096, ZIP_MESSAGES.sizeMismatch],
+  ])("are refused while inflating when the member %s, in bounded memory", async (_what, size, message) => {
+    const bytes = await buildZip([{ name: "bomb.txt", deflated: bomb, size }]);
+    expect(bytes.length).toBeLessThan(640 * 1024);
+    const archive = await openZip(bytes);
+    const { outcome, growth } = await measured(() => archive.read("bomb.txt"));
+    expect(outcome).toBeInstanceOf(ImportError);
+    expect((outcome as Error).message).toBe(message);
+    expect(growth).toBeLessThan(64 * MiB);
+  });
+
+  it("are charged for what a refused read inflated, so many members over one stream stop at the budget", async () => {
+    const entries: TestEntry[] = [{ name: "0.txt", deflated: bomb, size: 0 }];
+    for (let i = 1; i < 300; i += 1) entries.push({ name: `${i}.txt`, sameDataAs: 0, size: 0 });
+    const archive = await openZip(await buildZip(entries));
+    const { outcome, growth } = await measured(async () => {
+      const messages = new Set<string>();
+      for (const name of archive.names) messages.add(await refusal(archive.read(name)));
+      return messages;
+    });
+    expect(outcome).toEqual(new Set([ZIP_MESSAGES.inflatedTooLarge, ZIP_MESSAGES.tooLarge]));
+    expect(archive.readBytes).toBeLessThan(IMPORT_LIMITS.zipTotalBytes + 2 * IMPORT_LIMITS.zipEntryBytes);
+    expect(growth).toBeLessThan(64 * MiB);
   });
 });
 

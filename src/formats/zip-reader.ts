@@ -40,6 +40,17 @@ export const ZIP_MESSAGES = {
 } as const;
 
 const missingMessage = (name: string) => `EPUB 中缺少文件：${name}`;
+/** Corrupt or cut-off compressed data, in place of the platform's own words. */
+export const corruptMessage = (name: string) => `EPUB 中的文件已损坏，无法解压：${name}`;
+
+/** One member's data would not inflate; a reader may go on without that member. */
+export class CorruptMemberError extends ImportError {
+  readonly member: string;
+  constructor(member: string) {
+    super(corruptMessage(member));
+    this.member = member;
+  }
+}
 const methodMessage = (method: number) => `EPUB 使用了不支持的压缩方式（${method}）。`;
 
 export interface ZipEntry {
@@ -173,9 +184,18 @@ export class ZipArchive {
     const data = bytes.subarray(start, end);
     if (entry.method === 0) return data;
     if (entry.method === 8) {
-      const output = await inflateRaw(data, IMPORT_LIMITS.zipTotalBytes - this.#readBytes);
-      if (entry.size > 0 && output.length > entry.size) throw new ImportError(ZIP_MESSAGES.sizeMismatch);
-      return output;
+      let produced = 0;
+      try {
+        return await inflateRaw(data, IMPORT_LIMITS.zipTotalBytes - this.#readBytes, entry.size, (count) => {
+          produced = count;
+        });
+      } catch (error) {
+        // What a refused read inflated was produced all the same: many entries over one stream
+        // would otherwise each inflate up to the per-file limit, without end.
+        this.#readBytes += produced;
+        if (error instanceof ImportError) throw error;
+        throw new CorruptMemberError(name);
+      }
     }
     throw new ImportError(methodMessage(entry.method));
   }
@@ -239,8 +259,16 @@ export function decodeName(bytes: Uint8Array, flags: number): string {
   return decodeStrict(bytes, "gb18030") ?? utf8 ?? new TextDecoder("utf-8").decode(bytes);
 }
 
-/** Inflates one member, stopping as soon as its output passes the per-file limit or the budget. */
-export async function inflateRaw(data: Uint8Array, remainingTotalBytes: number): Promise<Uint8Array> {
+/**
+ * Inflates one member, stopping as soon as its output passes its declared size (when above 0), the
+ * per-file limit or the budget; `progress` hears the running count.
+ */
+export async function inflateRaw(
+  data: Uint8Array,
+  remainingTotalBytes: number,
+  declaredSize = 0,
+  progress: (produced: number) => void = () => {},
+): Promise<Uint8Array> {
   const Decompression = (globalThis as { DecompressionStream?: typeof DecompressionStream })
     .DecompressionStream;
   if (typeof Decompression !== "function") throw new ImportError(ZIP_MESSAGES.noInflate);
@@ -264,6 +292,8 @@ export async function inflateRaw(data: Uint8Array, remainingTotalBytes: number):
       const { done, value } = await reader.read();
       if (done) break;
       total += value.length;
+      progress(total);
+      if (declaredSize > 0 && total > declaredSize) throw new ImportError(ZIP_MESSAGES.sizeMismatch);
       if (total > IMPORT_LIMITS.zipEntryBytes) throw new ImportError(ZIP_MESSAGES.inflatedTooLarge);
       if (total > remainingTotalBytes) throw new ImportError(ZIP_MESSAGES.tooLarge);
       chunks.push(value);

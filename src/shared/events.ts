@@ -53,6 +53,8 @@ export interface ChapterDeltaEvent {
   chapterId: string;
   projectId: string;
   idx: number;
+  /** The UTF-16 length of the live text before `text`: the last reset's base plus the deltas since. */
+  from: number;
   text: string;
 }
 

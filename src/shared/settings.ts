@@ -120,4 +120,12 @@ export const SETTINGS_LIMITS = Object.freeze({
   analysisSampleMax: 30,
 });
 
+/** The ranges a book's and the settings' chapter length bounds may take, in words. */
+export const CHAPTER_BOUNDS = Object.freeze({
+  minLow: 600,
+  minHigh: 5000,
+  maxLow: 800,
+  maxHigh: 6000,
+});
+
 export type SettingsPatch = Partial<AppSettings>;

@@ -3,6 +3,7 @@ import { ensureChapterRange } from "../store/chapters.js";
 import type { PlotAnchorInput } from "./beats.js";
 import { type EngineHarness, engineHarness } from "./engine.fixture.js";
 import { proseOf, storedBook } from "./steering.fixture.js";
+import { startChatServer, streamOf } from "./test-support/chat-server.js";
 
 let h: EngineHarness;
 afterEach(async () => {
@@ -18,6 +19,24 @@ describe("beat suggestions", () => {
     expect((await h.engine.beats(projectId, 2)).beats).toHaveLength(3);
     const anchor: PlotAnchorInput = { projectId, fromIdx: 1, startMode: "paragraph", startOffset: 7 };
     expect((await h.engine.plotBeats(anchor)).beats).toHaveLength(3);
+  });
+
+  it("cuts the text before an offset from the page that falls inside a character at that character's start", async () => {
+    const server = await startChatServer();
+    try {
+      server.setFallback({ kind: "stream", parts: [streamOf(['{"beats":["甲","乙","丙"]}'])] });
+      h = engineHarness({ provider: "openai", baseUrl: server.baseUrl, apiKey: "", model: "m" });
+      const text = "雨停了，他一直走到𠮷野才停下。\n\n第二段。";
+      const projectId = storedBook(h.temp.db, [text]);
+      const startOffset = text.indexOf("𠮷") + 1;
+      await h.engine.plotBeats({ projectId, fromIdx: 1, startMode: "paragraph", startOffset });
+      const sent = JSON.stringify(server.requests[0]?.json);
+      // A lone half of a pair would go out as its escape.
+      expect(sent).toContain("一直走到");
+      expect(sent).not.toMatch(/\\ud[89a-f][0-9a-f]{2}/i);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each<[string, Partial<PlotAnchorInput>, string, string]>([

@@ -1,4 +1,6 @@
 /** Three suggestions of what could happen next, for a chapter or for where a plot continuation would start. */
+
+import { snapToCodePoint } from "../../shared/cut.js";
 import { AppError } from "../../shared/errors.js";
 import type { Chapter, Project } from "../../shared/records.js";
 import type { BeatSuggestions } from "../../shared/steering.js";
@@ -75,7 +77,7 @@ export async function plotBeats(engine: SteeringEngine, anchor: PlotAnchorInput)
   }
   let kept = "";
   if (anchor.startMode === "paragraph") {
-    const offset = anchor.startOffset ?? 0;
+    const offset = snapToCodePoint(text, anchor.startOffset ?? 0);
     if (!(offset > 0 && offset < text.length)) throw new AppError("invalid", BEATS_BAD_OFFSET_MESSAGE);
     kept = text.slice(0, offset);
   }

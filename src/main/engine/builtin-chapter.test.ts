@@ -99,9 +99,11 @@ describe("composing a chapter", () => {
   });
 });
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 describe("streaming a chapter", () => {
-  it("hands the whole chapter over in slices of 18 code units, a character outside the BMP possibly split", async () => {
-    const chapter = input({ maxWords: 600, characters: [{ name: "𠮷野", profile: "" }] });
+  it("hands the whole chapter over in slices of at most 18 code units, never splitting a character outside the BMP", async () => {
+    const chapter = input({ maxWords: 600, characters: [{ name: "𠮷𠮷𠮷野", profile: "" }] });
     const slices: string[] = [];
     const text = await new BuiltinWriter().streamChapter(
       chapter,
@@ -110,9 +112,11 @@ describe("streaming a chapter", () => {
     );
     expect(text).toBe(buildChapterText(chapter));
     expect(slices.join("")).toBe(text);
-    expect(slices.slice(0, -1).every((s) => s.length === 18)).toBe(true);
+    expect(slices.slice(0, -1).every((s) => s.length === 18 || s.length === 17)).toBe(true);
+    expect(slices.some((s) => s.length === 17)).toBe(true);
     expect(slices.at(-1)?.length).toBeLessThanOrEqual(18);
-    expect(text).toContain("𠮷野");
+    expect(slices.filter((s) => LONE_SURROGATE.test(s))).toEqual([]);
+    expect(text).toContain("𠮷𠮷𠮷野");
   });
 
   it("a stop ends the stream before the next slice, keeping the slices already delivered", async () => {

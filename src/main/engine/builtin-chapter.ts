@@ -1,3 +1,4 @@
+import { unitSlices } from "../../shared/cut.js";
 import { countWords, trimWhiteSpace } from "../../shared/text.js";
 import {
   ATMOSPHERE,
@@ -115,9 +116,9 @@ export async function streamBuiltinChapter(
   signal: AbortSignal,
 ): Promise<string> {
   const text = buildChapterText(input);
-  for (let offset = 0; offset < text.length; offset += SLICE_UNITS) {
+  for (const slice of unitSlices(text, SLICE_UNITS)) {
     if (signal.aborted) throw abortError();
-    onDelta(text.slice(offset, offset + SLICE_UNITS));
+    onDelta(slice);
     await sleep(SLICE_PAUSE_MS);
   }
   return text;

@@ -312,6 +312,42 @@ describe("what a chapter run asks and keeps", () => {
     expect(system).toContain("全章 400–1100 字");
   });
 
+  it("numbers each delta by the live text before it, base included, and holds that text until the run ends", async () => {
+    h = remoteHarness();
+    const { engine, temp } = h;
+    const project = createProject(temp.db, writtenBookInput());
+    const id = h.chapter(project.id, 1).id;
+    const seed = `${text(80, "旧")}。`;
+    restoreChapterSnapshot(temp.db, id, seed, "final", "");
+    setChapterSeed(temp.db, id, seed);
+    server.reply({
+      kind: "hang",
+      parts: [deltaLine(text(20)), deltaLine("𠀀𠀁"), deltaLine(text(20, "风"))],
+    });
+    engine.enqueueChapter(project.id, 1, {
+      urgent: true,
+      regenerate: true,
+      useSeed: true,
+      skipArchive: true,
+    });
+    await until(() => h.liveText(id).endsWith(text(20, "风")));
+
+    let live = "";
+    for (const event of h.events) {
+      if (event.type === EVENT_TYPES.chapterReset && event.chapterId === id) live = event.base ?? "";
+      if (event.type === EVENT_TYPES.chapterDelta && event.chapterId === id) {
+        expect(event.from).toBe(live.length);
+        live += event.text;
+      }
+    }
+    expect(live.startsWith(`${seed}\n\n`)).toBe(true);
+    expect(engine.liveText(id)).toBe(live);
+
+    engine.cancelChapter(id);
+    await until(() => engine.activeJobs().length === 0);
+    expect(engine.liveText(id)).toBeUndefined();
+  });
+
   it("stores the facts and directives of a chapter renumbered while it streamed at its new index", async () => {
     h = remoteHarness({ consistencyCheck: false });
     const { engine, temp } = h;

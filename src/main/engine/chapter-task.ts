@@ -328,7 +328,8 @@ export async function runChapter(
   engine.emitChapterChanged(chapterId);
 
   let chapter = requireChapter(db, chapterId);
-  const emitReset = () =>
+  const emitReset = () => {
+    engine.live.reset(chapterId, seedBase);
     engine.emit({
       type: EVENT_TYPES.chapterReset,
       chapterId,
@@ -336,6 +337,7 @@ export async function runChapter(
       idx: chapter.idx,
       ...(seedBase ? { base: seedBase } : {}),
     });
+  };
 
   const stream = new ChapterStream(
     {
@@ -345,6 +347,7 @@ export async function runChapter(
           chapterId,
           projectId: project.id,
           idx: chapter.idx,
+          from: engine.live.append(chapterId, text),
           text,
         }),
       reset: () => emitReset(),
@@ -459,6 +462,8 @@ export async function runChapter(
     storeChapter(engine, chapterId, raw, seed ? cleanProse(seedBase + candidate) : candidate, prompt.tokens);
   } catch (error) {
     return recover(error);
+  } finally {
+    engine.live.end(chapterId);
   }
   if (!options.batchId) {
     const book = getProject(db, project.id);

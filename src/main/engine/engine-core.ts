@@ -7,6 +7,7 @@ import type { AppEvent } from "../../shared/events.js";
 import type { Chapter, ChapterMeta, ChapterStatus, Project, StoredChunk } from "../../shared/records.js";
 import type { AppSettings } from "../../shared/settings.js";
 import type { SqliteHandle } from "../store/db.js";
+import type { LiveTexts } from "./live-text.js";
 import type { TaskQueue } from "./task-queue.js";
 import type { Writer } from "./writer.js";
 
@@ -38,6 +39,8 @@ export interface EngineCore {
   readonly writer: Writer;
   readonly queue: TaskQueue;
   readonly timing: EngineTiming;
+  /** The streamed text of each chapter being written. */
+  readonly live: LiveTexts;
   now(): number;
   emit(event: AppEvent): void;
   emitChapterChanged(chapterId: string): ChapterMeta | undefined;

@@ -5,7 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppError, isAbortError } from "../../shared/errors.js";
 import { type AppSettings, DEFAULT_SETTINGS } from "../../shared/settings.js";
 import { failureOf } from "../../shared/test-failure.js";
+import { MemorySecretStore } from "../platform/secret-store.js";
 import { initLogger, setLogSink, setSecretSource } from "../store/logger.js";
+import { saveSettings } from "../store/settings-store.js";
+import { openTempDatabase } from "../store/temp-db.js";
 import { BuiltinWriter } from "./builtin-writer.js";
 import { createWriter } from "./create-writer.js";
 import { httpErrorMessage, isLocalAddress, JSON_REMINDER, RemoteWriter } from "./remote-writer.js";
@@ -231,17 +234,22 @@ describe("failures", () => {
     expect(error).toMatchObject({ code: `http_${status}`, message });
   });
 
-  it("a 401 whose body echoes the key leaves no trace of the key or the request in main.log", async () => {
+  it("a 401 whose body echoes the key saved with blanks around it leaves no trace of the key or the request in main.log", async () => {
     const dir = mkdtempSync(join(tmpdir(), "wrenlow-llm-"));
+    const temp = openTempDatabase("wrenlow-llm-settings-");
     try {
       initLogger(dir);
-      setSecretSource(() => [KEY]);
+      const saved = saveSettings(temp.db, new MemorySecretStore({ durable: true }), {
+        apiKey: ` ${KEY}\t `,
+      });
       server.reply({
         kind: "status",
         status: 401,
         body: `{"error":{"message":"Incorrect API key provided: ${KEY}"}}`,
       });
-      await failureOf(new RemoteWriter(settings()).chat("系统", "秘密的用户文本", never()));
+      await failureOf(
+        new RemoteWriter(settings({ apiKey: saved.apiKey })).chat("系统", "秘密的用户文本", never()),
+      );
       const log = readFileSync(join(dir, "main.log"), "utf8");
       expect(log).toContain("llm.http: 401 ");
       expect(log).toContain("Incorrect API key provided");
@@ -249,6 +257,7 @@ describe("failures", () => {
       expect(log).not.toContain("Bearer");
       expect(log).not.toContain("秘密的用户文本");
     } finally {
+      temp.dispose();
       rmSync(dir, { recursive: true, force: true });
     }
   });

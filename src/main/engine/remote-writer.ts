@@ -3,7 +3,7 @@ import { AppError, ConfigError, EmptyResponseError, NETWORK_FAILURE_MESSAGE } fr
 import type { ChapterIssue, ChapterOutline } from "../../shared/records.js";
 import type { AppSettings } from "../../shared/settings.js";
 import { collapseWhiteSpace, isBlank, lowerCase, trimWhiteSpace } from "../../shared/text.js";
-import { logError } from "../store/logger.js";
+import { logError, maskSecrets } from "../store/logger.js";
 import {
   asRecord,
   cleanRewriteOutput,
@@ -120,10 +120,10 @@ export function contentFromPayload(payload: unknown): string {
   return typeof choice.text === "string" ? choice.text : "";
 }
 
-function providerError(payload: unknown): AppError | null {
+function providerError(payload: unknown, mask: (text: string) => string): AppError | null {
   const message = asRecord(asRecord(payload).error).message;
   if (typeof message !== "string" || isBlank(message)) return null;
-  return new AppError("provider_error", `${PROVIDER_ERROR_PREFIX}${trimWhiteSpace(message)}`);
+  return new AppError("provider_error", `${PROVIDER_ERROR_PREFIX}${trimWhiteSpace(mask(message))}`);
 }
 
 function parseOrNothing(text: string): unknown {
@@ -163,6 +163,15 @@ export class RemoteWriter implements Writer {
     if (isBlank(apiKey) && !isLocalAddress(baseUrl)) throw new ConfigError(MISSING_API_KEY);
   }
 
+  /**
+   * A service's own words with every secret masked, the key of this writer included (one only typed
+   * for the model test is among no saved ones). Each message built from a reply passes through here
+   * before it can be stored, shown, logged or synced; masking before any cut leaves no half key.
+   */
+  fromService(text: string): string {
+    return maskSecrets(text, [this.settings.apiKey]);
+  }
+
   endpoint(): string {
     const base = trimWhiteSpace(this.settings.baseUrl).replace(/\/+$/, "");
     return base.endsWith(CHAT_PATH) ? base : `${base}${CHAT_PATH}`;
@@ -196,6 +205,7 @@ export class RemoteWriter implements Writer {
       temperature,
     });
 
+    const mask = (text: string) => this.fromService(text);
     let jsonMode = false;
     let buffer = "";
     let seen = "";
@@ -208,7 +218,7 @@ export class RemoteWriter implements Writer {
       if (!data || data === "[DONE]") return;
       const payload = parseOrNothing(data);
       if (payload === undefined) return;
-      const failure = providerError(payload);
+      const failure = providerError(payload, mask);
       if (failure) throw failure;
       const text = contentFromPayload(payload);
       if (text) {
@@ -245,15 +255,14 @@ export class RemoteWriter implements Writer {
       );
 
       if (!result.ok) {
-        // A key being tried out is not yet among the logger's secrets, and services echo it back.
-        const body = key ? result.body.split(key).join("***") : result.body;
+        const body = mask(result.body);
         logError("llm.http", `${result.status} ${cutHeadUnits(body, LOGGED_BODY_CHARS)}`);
-        throw new AppError(`http_${result.status}`, httpErrorMessage(result.status, result.body));
+        throw new AppError(`http_${result.status}`, httpErrorMessage(result.status, body));
       }
 
       if (jsonMode) {
         const payload = parseOrNothing(result.body);
-        const failure = providerError(payload);
+        const failure = providerError(payload, mask);
         if (failure) throw failure;
         const text = contentFromPayload(payload);
         if (text) onDelta?.(text);
@@ -440,7 +449,7 @@ export class RemoteWriter implements Writer {
         await this.chat(TEST_PROMPT.system, TEST_PROMPT.user, signal, undefined, 0.1),
       );
       ok = true;
-      detail = answer ? `连接正常，返回「${cutHeadUnits(answer, 20)}」。` : "连接正常。";
+      detail = answer ? `连接正常，返回「${cutHeadUnits(this.fromService(answer), 20)}」。` : "连接正常。";
     } catch (error) {
       ok = false;
       detail = error instanceof Error ? error.message : TEST_FAILED_DETAIL;

@@ -95,6 +95,33 @@ describe("applying a preview", () => {
     expect(versionTexts(chapterId)).toEqual([content, TEXTS[0]]);
   });
 
+  it("snaps a selection from the page that ends inside a character outside the BMP to that character's start", async () => {
+    h = engineHarness({}, { now: () => clock.now });
+    const text = "他在𠮷野站了很久。\n\n雨停了，𩸽还在锅里。";
+    const projectId = storedBook(h.temp.db, [text]);
+    const chapter = h.chapter(projectId, 1);
+    // Both ends fall between the halves of a pair.
+    const start = text.indexOf("𠮷") + 1;
+    const end = text.indexOf("𩸽") + 1;
+    const preview = await h.engine.previewManual({
+      projectId,
+      chapterId: chapter.id,
+      start,
+      end,
+      mode: "tone",
+      instruction: "",
+    });
+    expect(preview.edits[0]).toMatchObject({
+      chunkId: `manual:${start - 1}:${end - 1}`,
+      before: text.slice(start - 1, end - 1),
+    });
+    h.engine.applyPreview(preview.id);
+    const stored = getChapterById(h.temp.db, chapter.id)?.content ?? "";
+    expect(stored).toBe(text.slice(0, start - 1) + preview.edits[0].after + text.slice(end - 1));
+    expect(stored).toContain("𩸽还在锅里");
+    expect(stored).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+  });
+
   it("changes only the selected range when the same words occur elsewhere", async () => {
     h = engineHarness({}, { now: () => clock.now });
     const line = "他推开门，屋里很黑。";

@@ -3,7 +3,7 @@
  * rewritten in one of five modes, and fixes for a reported issue. A preview is held in memory until
  * it is applied, discarded, found expired or stale, or its chapter is regenerated; nothing sweeps it.
  */
-import { cutHeadUnits, cutTailUnits } from "../../shared/cut.js";
+import { cutHeadUnits, cutTailUnits, snapToCodePoint } from "../../shared/cut.js";
 import { AppError, CancelledError } from "../../shared/errors.js";
 import type { StoredChunk } from "../../shared/records.js";
 import type { ManualRewriteMode } from "../../shared/rewrite-modes.js";
@@ -255,8 +255,9 @@ export async function previewManual(
   const chapter = requireChapter(engine.db, input.chapterId);
   if (chapter.projectId !== input.projectId) throw new AppError("invalid", REWRITE_MESSAGES.mismatch);
   const base = chapter.content;
-  const start = clamp(input.start, 0, base.length);
-  const end = clamp(input.end, start, base.length);
+  // Offsets from the page may fall inside a character: a cut there would store U+FFFD.
+  const start = snapToCodePoint(base, clamp(input.start, 0, base.length));
+  const end = snapToCodePoint(base, clamp(input.end, start, base.length));
   const selected = base.slice(start, end);
   if (isBlank(selected)) throw new AppError("empty_selection", REWRITE_MESSAGES.emptySelection);
   if (selected.length > SELECTION_MAX_UNITS) throw new AppError("too_long", REWRITE_MESSAGES.tooLong);

@@ -4,7 +4,9 @@ import { acceptStaleChapter, requireChapter } from "../store/chapters.js";
 import type { SteeringEngine } from "./steering-context.js";
 import { toMeta } from "./story-engine.js";
 
-export type StaleAction = "rewrite" | "resummarize" | "ignore";
+export type { StaleAction } from "../../shared/wire.js";
+
+import type { StaleAction } from "../../shared/wire.js";
 
 export function staleAction(engine: SteeringEngine, chapterId: string, action: StaleAction): ChapterMeta {
   const chapter = requireChapter(engine.db, chapterId);

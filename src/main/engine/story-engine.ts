@@ -32,6 +32,7 @@ import * as chapterTask from "./chapter-task.js";
 import { createWriter as defaultCreateWriter } from "./create-writer.js";
 import { MODEL_TEST_LIMIT_MS, TASK_TIMEOUT } from "./engine-constants.js";
 import type { EngineTiming, EnqueueOptions, RunOptions } from "./engine-core.js";
+import { LiveTexts } from "./live-text.js";
 import type { PlotBatchRecord } from "./plot-batch.js";
 import * as plotBatch from "./plot-batch.js";
 import type { HeldPreview } from "./rewrite-previews.js";
@@ -110,6 +111,7 @@ export class StoryEngine implements SteeringEngine {
   readonly deps: EngineDeps;
   readonly queue: TaskQueue;
   readonly timing: EngineTiming;
+  readonly live = new LiveTexts();
   readonly previews = new Map<string, HeldPreview>();
   readonly plotBatches = new Map<string, PlotBatchRecord>();
   readonly pendingPlots = new Set<string>();
@@ -151,6 +153,11 @@ export class StoryEngine implements SteeringEngine {
 
   now(): number {
     return this.timing.now();
+  }
+
+  /** What has streamed of a chapter being written, base included; undefined for any other chapter. */
+  liveText(chapterId: string): string | undefined {
+    return this.live.get(chapterId);
   }
 
   complete(

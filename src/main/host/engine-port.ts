@@ -1,9 +1,8 @@
-/**
- * What the request service asks of the writing engine. Results the service only relays to the
- * page are left open; those it reads are typed.
- */
+/** What the request service asks of the writing engine, typed by the replies it relays. */
 import type { Job } from "../../shared/events.js";
 import type { ChapterMeta, ChapterOutline, Directive, Project } from "../../shared/records.js";
+import type { ApplyResult, BeatSuggestions, PlotBatch, RewritePreview } from "../../shared/steering.js";
+import type { ModelTestResult, StorySkeleton, TargetSelection } from "../../shared/wire.js";
 import type { RequestInput } from "./schemas.js";
 
 type Maybe<T> = T | Promise<T>;
@@ -12,12 +11,14 @@ export interface HostEngine {
   readonly writerMode: "openai" | "builtin";
   complete(system: string, user: string, signal?: AbortSignal): Promise<string>;
   activeJobs(): Job[];
+  /** What has streamed of a chapter being written; undefined for any other chapter. */
+  liveText(chapterId: string): string | undefined;
   readonly queue: { cancelAll(): Promise<unknown> };
 
-  createSkeleton(draft: RequestInput<"skeletonCreate">): Promise<unknown>;
+  createSkeleton(draft: RequestInput<"skeletonCreate">): Promise<StorySkeleton>;
   createBook(input: RequestInput<"bookCreate">): Maybe<Project>;
   importBook(input: RequestInput<"bookImport">): Maybe<Project>;
-  testModel(baseUrl: string, apiKey: string, model: string): Promise<unknown>;
+  testModel(baseUrl: string, apiKey: string, model: string): Promise<ModelTestResult>;
   deleteBook(projectId: string): Promise<unknown>;
   updateBookProject(
     projectId: string,
@@ -37,17 +38,17 @@ export interface HostEngine {
     content: string,
   ): Maybe<Directive>;
   deactivateDirective(projectId: string, directiveId: string): unknown;
-  beats(projectId: string, chapterIdx: number): Promise<unknown>;
-  plotBeats(anchor: RequestInput<"plotBeats">): Promise<unknown>;
-  plotRewrite(input: RequestInput<"plotRewrite">): Promise<unknown>;
+  beats(projectId: string, chapterIdx: number): Promise<BeatSuggestions>;
+  plotBeats(anchor: RequestInput<"plotBeats">): Promise<BeatSuggestions>;
+  plotRewrite(input: RequestInput<"plotRewrite">): Promise<PlotBatch>;
   plotCancel(projectId: string, batchId: string): unknown;
 
-  selectTargets(chapterId: string, instruction: string): Promise<unknown>;
-  previewRewrite(chapterId: string, instruction: string, targetIds: string[]): Promise<unknown>;
-  previewManual(input: RequestInput<"rewriteManual">): Promise<unknown>;
-  fixIssues(chapterId: string, issueText: string): Promise<unknown>;
-  applyPreview(previewId: string, editIds?: string[]): unknown;
+  selectTargets(chapterId: string, instruction: string): Promise<TargetSelection>;
+  previewRewrite(chapterId: string, instruction: string, targetIds: string[]): Promise<RewritePreview>;
+  previewManual(input: RequestInput<"rewriteManual">): Promise<RewritePreview>;
+  fixIssues(chapterId: string, issueText: string): Promise<RewritePreview>;
+  applyPreview(previewId: string, editIds?: string[]): Maybe<ApplyResult>;
   discardPreview(previewId: string): unknown;
-  restoreVersion(chapterId: string, versionId: string): unknown;
-  staleAction(chapterId: string, action: RequestInput<"staleAction">["action"]): unknown;
+  restoreVersion(chapterId: string, versionId: string): Maybe<ApplyResult>;
+  staleAction(chapterId: string, action: RequestInput<"staleAction">["action"]): Maybe<ChapterMeta>;
 }

@@ -3,6 +3,7 @@
  * body and answers with exactly one envelope. No exception crosses to the page.
  */
 import type { z } from "zod";
+import type { RequestReply } from "../../bridge/command-bridge.js";
 import { CHANNELS, type RequestKey } from "../../shared/channels.js";
 import { AppError, toReadableMessage } from "../../shared/errors.js";
 import { InvalidTransitionError } from "../../shared/status.js";
@@ -31,7 +32,13 @@ export function failureOf(error: unknown): ReplyEnvelope<never> {
 }
 
 export type Handler = (payload: unknown) => Promise<ReplyEnvelope>;
-export type Body<K extends RequestKey> = (input: RequestInput<K>) => unknown;
+/** A body answers with its request's reply data, or with nothing where that is null. */
+export type Body<K extends RequestKey> = (
+  input: RequestInput<K>,
+) =>
+  | RequestReply<K>
+  | Promise<RequestReply<K>>
+  | (null extends RequestReply<K> ? undefined | Promise<undefined> : never);
 /** One body per request: a request without one does not compile. */
 export type Bodies = { [K in RequestKey]: Body<K> };
 export type HandlerTable = Record<RequestKey, Handler>;

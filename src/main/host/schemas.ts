@@ -10,8 +10,9 @@ import { DIRECTIVE_SCOPES } from "../../shared/directives.js";
 import type { DirectiveScope } from "../../shared/records.js";
 import { READ_STATUSES } from "../../shared/records.js";
 import { MANUAL_REWRITE_MODES } from "../../shared/rewrite-modes.js";
-import { SETTINGS_LIMITS } from "../../shared/settings.js";
+import { CHAPTER_BOUNDS, SETTINGS_LIMITS } from "../../shared/settings.js";
 import { THEME_NAMES } from "../../shared/themes.js";
+import { EXPORT_FORMATS } from "../../shared/wire.js";
 
 const L = SETTINGS_LIMITS;
 
@@ -100,7 +101,6 @@ export const ShelfRenameSchema = z.object({ shelfId: IdSchema, name: text(40, 1)
 export const ShelfBooksSchema = z.object({ shelfId: IdSchema, projectIds: list(IdSchema, 500, 1) });
 export const ProjectBatchDeleteSchema = z.object({ projectIds: list(IdSchema, 500, 1) });
 
-export const EXPORT_FORMATS = ["txt", "md", "epub", "docx", "pdf"] as const;
 export const ExportSchema = z.object({ projectId: IdSchema, format: z.enum(EXPORT_FORMATS) });
 
 export const DirectiveCreateSchema = z.object({
@@ -245,8 +245,8 @@ export const ProjectUpdateSchema = z.object({
   styleSample: text(L.styleSampleMax).optional(),
   styleGuide: text(300).optional(),
   buffer: int(1, 3).optional(),
-  chapterMin: int(600, 5000).optional(),
-  chapterMax: int(800, 6000).optional(),
+  chapterMin: int(CHAPTER_BOUNDS.minLow, CHAPTER_BOUNDS.minHigh).optional(),
+  chapterMax: int(CHAPTER_BOUNDS.maxLow, CHAPTER_BOUNDS.maxHigh).optional(),
 });
 
 export const ProjectMetaSchema = z.object({
@@ -307,8 +307,8 @@ export const AppSettingsSchema = z.object({
   readerFont: z.enum(["ui", "serif", "sans", "kai"]).optional(),
   indent: z.boolean().optional(),
   buffer: int(1, 3).optional(),
-  chapterMin: int(600, 5000).optional(),
-  chapterMax: int(800, 6000).optional(),
+  chapterMin: int(CHAPTER_BOUNDS.minLow, CHAPTER_BOUNDS.minHigh).optional(),
+  chapterMax: int(CHAPTER_BOUNDS.maxLow, CHAPTER_BOUNDS.maxHigh).optional(),
   consistencyCheck: z.boolean().optional(),
   openLastOnLaunch: z.boolean().optional(),
   lastProjectId: text(64).nullable().optional(),

@@ -5,9 +5,10 @@ import type { RequestKey } from "../../shared/channels.js";
 import type { AppEvent, Job } from "../../shared/events.js";
 import type { ChapterMeta, ChapterOutline, Project } from "../../shared/records.js";
 import type { AppSettings } from "../../shared/settings.js";
+import type { ChapterReply } from "../../shared/wire.js";
 import { MemorySecretStore } from "../platform/secret-store.js";
 import { importedBookInput, writtenBookInput } from "../store/books.fixture.js";
-import { listChapterMetas } from "../store/chapters.js";
+import { listChapterMetas, updateChapterStatus } from "../store/chapters.js";
 import { setLogSink } from "../store/logger.js";
 import {
   createImportedProject,
@@ -44,9 +45,13 @@ class RecordingEngine implements HostEngine {
   activeJobs(): Job[] {
     return [];
   }
+  readonly live = new Map<string, string>();
+  liveText(chapterId: string): string | undefined {
+    return this.live.get(chapterId);
+  }
   async createSkeleton(draft: RequestInput<"skeletonCreate">) {
     this.note("createSkeleton", draft);
-    return { titles: ["雾港"] };
+    return { titles: ["雾港"] } as never;
   }
   createBook(input: RequestInput<"bookCreate">): Project {
     return createProject(this.temp.db, input);
@@ -107,7 +112,7 @@ class RecordingEngine implements HostEngine {
   }
   async plotRewrite(input: unknown) {
     this.note("plotRewrite", input);
-    return { batchId: "b" };
+    return { batchId: "b" } as never;
   }
   async plotCancel(...args: unknown[]) {
     this.note("plotCancel", ...args);
@@ -118,30 +123,30 @@ class RecordingEngine implements HostEngine {
   }
   async previewRewrite(...args: unknown[]) {
     this.note("previewRewrite", ...args);
-    return { id: "p" };
+    return { id: "p" } as never;
   }
   async previewManual(input: unknown) {
     this.note("previewManual", input);
-    return { id: "p" };
+    return { id: "p" } as never;
   }
   async fixIssues(...args: unknown[]) {
     this.note("fixIssues", ...args);
-    return { id: "p" };
+    return { id: "p" } as never;
   }
   applyPreview(...args: unknown[]) {
     this.note("applyPreview", ...args);
-    return { staleChapters: [] };
+    return { staleChapters: [] } as never;
   }
   discardPreview(...args: unknown[]) {
     this.note("discardPreview", ...args);
   }
   restoreVersion(...args: unknown[]) {
     this.note("restoreVersion", ...args);
-    return { staleChapters: [] };
+    return { staleChapters: [] } as never;
   }
   staleAction(...args: unknown[]) {
     this.note("staleAction", ...args);
-    return {};
+    return {} as never;
   }
 }
 
@@ -452,6 +457,21 @@ describe("settings and other bodies with rules of their own", () => {
     events.length = 0;
     expect((await call("shelfRename", { shelfId: "missing", name: "x" })).ok).toBe(false);
     expect(events).toEqual([]);
+  });
+
+  it("adds the streamed text to a chapter being written, and to no other", async () => {
+    const book = createProject(temp.db, writtenBookInput());
+    const [first, second] = listChapterMetas(temp.db, book.id);
+    updateChapterStatus(temp.db, first.id, "queued");
+    updateChapterStatus(temp.db, first.id, "generating");
+    engine.live.set(first.id, "风从北边来");
+    engine.live.set(second.id, "早已写完");
+    const writing = await data<ChapterReply>("readChapter", { chapterId: first.id });
+    expect(writing).toMatchObject({ id: first.id, status: "generating", liveText: "风从北边来" });
+    const other = await data<ChapterReply>("readChapter", { chapterId: second.id });
+    expect(other).not.toHaveProperty("liveText");
+    engine.live.delete(first.id);
+    expect(await data<ChapterReply>("readChapter", { chapterId: first.id })).not.toHaveProperty("liveText");
   });
 
   it("answers a missing book not_found without a log record, and a missing version with null", async () => {

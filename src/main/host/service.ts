@@ -34,7 +34,7 @@ import { runWebdavSync, type SyncConfig, syncStatus } from "./webdav-sync.js";
 
 export type { BootstrapData, ReaderData, ResumeTarget } from "../../shared/wire.js";
 
-import type { BootstrapData, ReaderData, ResumeTarget } from "../../shared/wire.js";
+import type { BootstrapData, ChapterReply, ReaderData, ResumeTarget } from "../../shared/wire.js";
 
 /** What the start sequence hands the request service. */
 export interface ServiceDeps {
@@ -179,7 +179,11 @@ export function createService(deps: ServiceDeps): HandlerTable {
       return readerData(db, engine, projectId);
     },
 
-    readChapter: ({ chapterId }) => requireChapter(db, chapterId),
+    readChapter: ({ chapterId }) => {
+      const chapter: ChapterReply = requireChapter(db, chapterId);
+      const liveText = chapter.status === "generating" ? engine.liveText(chapterId) : undefined;
+      return liveText === undefined ? chapter : { ...chapter, liveText };
+    },
     cursorUpdate: async ({ projectId, chapterIdx, ratio }) => {
       await engine.updateReadCursor(projectId, chapterIdx, ratio);
       return null;

@@ -1,13 +1,32 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chromiumPath } from "../../../e2e/support/chromium.js";
+import { StoryEngine } from "../engine/story-engine.js";
 import { MemorySecretStore } from "../platform/secret-store.js";
 import { acquireInstanceLock } from "../platform/single-instance.js";
+import { browserExitedMessage, browserSilentMessage } from "../platform/window.js";
 import { openDatabase, type SqliteHandle } from "../store/db.js";
 import { setLogSink } from "../store/logger.js";
 import { migrate } from "../store/migrations.js";
-import { devServerAddress, launch, userDataFolder } from "./start.js";
+import {
+  badBrowserMessage,
+  devServerAddress,
+  launch,
+  showFailureWindow,
+  unwritableDataMessage,
+  userDataFolder,
+} from "./start.js";
 
 let userData: string;
 beforeEach(() => {
@@ -76,14 +95,115 @@ describe("start-up that stops", () => {
     expect(readFileSync(join(dataDir, "main.log"), "utf8")).toMatch(/\[error\] app: /);
   });
 
-  it("says so when no browser can be found, before touching the data folder", async () => {
+  it("says so when the chosen browser is missing, before touching the data folder", async () => {
+    const shown: string[] = [];
     const outcome = await launch({
       createEngine: unreachable,
       userDataDir: userData,
       env: { PATH: "", WRENLOW_BROWSER: join(userData, "none") },
+      showFailure: async (message) => {
+        shown.push(message);
+      },
     });
-    expect(outcome).toEqual({ kind: "no_browser" });
+    expect(outcome).toEqual({ kind: "failed", message: badBrowserMessage(join(userData, "none")) });
     expect(existsSync(join(userData, "data"))).toBe(false);
+  });
+});
+
+/** A program standing in for the browser: a shell script with the given body. */
+function fakeBrowser(body: string): string {
+  const path = join(userData, "fake-browser");
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A full start-up up to the window, with the given browser program. */
+async function launchWith(browser: string) {
+  const pageRoot = join(userData, "page");
+  mkdirSync(pageRoot, { recursive: true });
+  writeFileSync(join(pageRoot, "index.html"), "<!doctype html><title>页</title>");
+  const shown: string[] = [];
+  const outcome = await launch({
+    createEngine: (deps) => new StoryEngine(deps),
+    userDataDir: userData,
+    browser,
+    pageRoot,
+    headless: true,
+    secrets: new MemorySecretStore({ durable: true }),
+    showFailure: async (message) => {
+      shown.push(message);
+    },
+  });
+  return { outcome, shown };
+}
+
+/** Protocol words and stack lines, which a user should never be shown. */
+const MACHINE_WORDS = /Browser\.|connection closed|CDP|\bat\s|Error:|ENOTDIR|EACCES/;
+
+describe("start-up that stops as a new user meets it", () => {
+  it("says in Chinese that a data folder cannot be written, in the window and the outcome", async () => {
+    const blocked = join(userData, "not-a-folder");
+    writeFileSync(blocked, "");
+    const shown: string[] = [];
+    const outcome = await launch({
+      createEngine: unreachable,
+      userDataDir: blocked,
+      browser: "/nonexistent/browser",
+      secrets: new MemorySecretStore(),
+      showFailure: async (message) => {
+        shown.push(message);
+      },
+    });
+    const message = unwritableDataMessage(join(blocked, "data"));
+    expect(outcome).toEqual({ kind: "failed", message });
+    expect(shown).toEqual([message]);
+    expect(message).not.toMatch(MACHINE_WORDS);
+  });
+
+  it("names the program a wrong WRENLOW_BROWSER points at, shown through another browser and logged", async () => {
+    mkdirSync(join(userData, "data"));
+    const shown: string[] = [];
+    const outcome = await launch({
+      createEngine: unreachable,
+      userDataDir: userData,
+      env: { PATH: dirname(chromiumPath()), WRENLOW_BROWSER: "/opt/没有/chrome" },
+      showFailure: async (message) => {
+        shown.push(message);
+      },
+    });
+    const message = badBrowserMessage("/opt/没有/chrome");
+    expect(message).toContain("/opt/没有/chrome");
+    expect(outcome).toEqual({ kind: "failed", message });
+    expect(shown).toEqual([message]);
+    expect(readFileSync(join(userData, "data", "main.log"), "utf8")).toContain("/opt/没有/chrome");
+  });
+
+  it.each([
+    ["exits at once", "exit 3", (path: string) => browserExitedMessage(path, 3)],
+    ["closes the protocol pipes and stays", "exec 3>&- 4>&-\nsleep 2", browserSilentMessage],
+  ])(
+    "stops with a plain message when the browser %s, and frees the data folder",
+    async (_what, body, expected) => {
+      const browser = fakeBrowser(body);
+      const { outcome, shown } = await launchWith(browser);
+      expect(outcome).toEqual({ kind: "failed", message: expected(browser) });
+      expect(shown).toEqual([expected(browser)]);
+      expect(shown[0]).not.toMatch(MACHINE_WORDS);
+      expect(readFileSync(join(userData, "data", "main.log"), "utf8")).toContain(expected(browser));
+      const lock = await acquireInstanceLock(join(userData, "data"), () => {});
+      expect(lock.primary).toBe(true);
+      if (lock.primary) await lock.release();
+    },
+  );
+
+  it("opens the failure window on a profile that offers no translation", async () => {
+    const seen = join(userData, "seen-preferences");
+    const browser = fakeBrowser(
+      `for a in "$@"; do case "$a" in --user-data-dir=*) cp "\${a#--user-data-dir=}/Default/Preferences" "${seen}";; esac; done`,
+    );
+    await showFailureWindow(browser, "无法启动");
+    expect(JSON.parse(readFileSync(seen, "utf8"))).toMatchObject({ translate: { enabled: false } });
   });
 });
 

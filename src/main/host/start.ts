@@ -9,13 +9,13 @@ import type { AppEvent } from "../../shared/events.js";
 import { APP_NAME, type AppSettings } from "../../shared/settings.js";
 import { escapeHtml } from "../../shared/text.js";
 import { isThemeName, themes } from "../../shared/themes.js";
-import { locateBrowser } from "../platform/browser-locate.js";
+import { BROWSER_ENV, locateBrowser } from "../platform/browser-locate.js";
 import { launchBrowser } from "../platform/cdp-pipe.js";
 import { allowedOrigins } from "../platform/lockdown.js";
-import { openSecretStore, type SecretStore } from "../platform/secret-store.js";
+import { openSecretStore, SECRETS_NOT_KEPT_NOTICE, type SecretStore } from "../platform/secret-store.js";
 import { acquireInstanceLock } from "../platform/single-instance.js";
 import { type SystemTools, systemTools } from "../platform/system-tools.js";
-import { type AppWindow, openAppWindow } from "../platform/window.js";
+import { type AppWindow, openAppWindow, prepareProfile } from "../platform/window.js";
 import { bootstrapDatabase } from "../store/bootstrap.js";
 import type { SqliteHandle } from "../store/db.js";
 import { initLogger, logError, logInfo } from "../store/logger.js";
@@ -34,6 +34,10 @@ export const PAGE_ROOT = fileURLToPath(new URL("../../../dist/page/", import.met
 
 export const START_FAILED_TITLE = "Wrenlow 无法启动";
 export const PAGE_MISSING_MESSAGE = "找不到页面文件。请用 npm start 启动，它会先构建页面。";
+export const badBrowserMessage = (path: string) =>
+  `环境变量 ${BROWSER_ENV} 指定的浏览器不存在或不能运行：${path}\n请改成 Chromium、Chrome 或 Edge 程序的路径，或删去这个变量。`;
+export const unwritableDataMessage = (dataDir: string) =>
+  `无法写入数据文件夹：${dataDir}\n请检查这个文件夹的权限和剩余空间后重新打开。`;
 
 export interface EngineDeps {
   db: SqliteHandle;
@@ -114,6 +118,8 @@ export async function showFailureWindow(browser: string, message: string): Promi
 <body style="font:15px/1.7 sans-serif;margin:24px;background:#f6f1e7;color:#2b2722"><h1 style="font-size:17px">${escapeHtml(START_FAILED_TITLE)}</h1><p style="white-space:pre-wrap">${escapeHtml(message)}</p></body></html>`;
   const profileDir = mkdtempSync(join(tmpdir(), "wrenlow-failure-"));
   try {
+    // No translation offer over a Chinese page, as in the main window.
+    prepareProfile(profileDir);
     const launched = launchBrowser({
       executable: browser,
       profileDir,
@@ -129,15 +135,38 @@ export async function showFailureWindow(browser: string, message: string): Promi
 export async function launch(options: HostOptions): Promise<LaunchOutcome> {
   const env = options.env ?? process.env;
   const browser = options.browser === undefined ? locateBrowser({ env }) : options.browser;
-  if (!browser) return { kind: "no_browser" };
   const userData = options.userDataDir ?? userDataFolder(env);
   const dataDir = join(userData, DATA_FOLDER_NAME);
+  const show = (through: string, message: string) =>
+    (options.showFailure ?? ((m: string) => showFailureWindow(through, m)))(message).catch((e) =>
+      logError("app", e),
+    );
+  if (!browser) {
+    const chosen = options.browser === undefined ? env[BROWSER_ENV] : undefined;
+    if (!chosen) return { kind: "no_browser" };
+    // The log is written only into a data folder that is already there: a wrong variable creates none.
+    if (existsSync(dataDir)) initLogger(dataDir);
+    const message = badBrowserMessage(chosen);
+    logError("app", message);
+    const other = locateBrowser({ env: { ...env, [BROWSER_ENV]: "" } });
+    if (other) await show(other, message);
+    return { kind: "failed", message };
+  }
   const tools = options.tools ?? systemTools();
 
   let mainWindow: AppWindow | null = null;
-  const lock = await acquireInstanceLock(dataDir, () => {
-    mainWindow?.restoreAndFocus().catch((error) => logError("app", error));
-  });
+  let lock: Awaited<ReturnType<typeof acquireInstanceLock>>;
+  try {
+    lock = await acquireInstanceLock(dataDir, () => {
+      mainWindow?.restoreAndFocus().catch((error) => logError("app", error));
+    });
+  } catch (error) {
+    initLogger(dataDir);
+    logError("app", error);
+    const message = unwritableDataMessage(dataDir);
+    await show(browser, message);
+    return { kind: "failed", message };
+  }
   if (!lock.primary) return { kind: "second" };
 
   initLogger(dataDir);
@@ -145,9 +174,7 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
     logError("app", error);
     const message = toReadableMessage(error);
     await lock.release();
-    await (options.showFailure ?? ((m: string) => showFailureWindow(browser, m)))(message).catch((e) =>
-      logError("app", e),
-    );
+    await show(browser, message);
     return { kind: "failed", message };
   };
 
@@ -170,6 +197,7 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
   }
   try {
     secrets = options.secrets ?? openSecretStore();
+    if (!secrets.durable) notices.push(SECRETS_NOT_KEPT_NOTICE);
     settings = loadSettings(db, secrets);
   } catch (error) {
     try {
@@ -235,6 +263,8 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
     if (quitting) return finish();
     quitting = true;
     await shutdown();
+    // Before the windows go: the entry point exits as soon as the host has ended.
+    logInfo("app", "quit in order");
     await finish();
   };
 

@@ -2,13 +2,8 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import {
-  CONTENT_SECURITY_POLICY,
-  isPageOriginAddress,
-  OneTimeBlobs,
-  PAGE_ORIGIN,
-  PageServer,
-} from "./page-origin.js";
+import { CONTENT_SECURITY_POLICY } from "../../shared/content-policy.js";
+import { isPageOriginAddress, OneTimeBlobs, PAGE_ORIGIN, PageServer } from "./page-origin.js";
 
 let root: string;
 let server: PageServer;
@@ -79,6 +74,20 @@ describe("the page origin", () => {
     expect(header(first, "content-type")).toBe("application/json; charset=utf-8");
     expect((await withBlobs.respond(`${PAGE_ORIGIN}${address}`, "GET")).status).toBe(404);
     expect(blobs.size).toBe(0);
+  });
+
+  it("answers a development server's blob addresses, and nothing else of that origin", async () => {
+    const blobs = new OneTimeBlobs();
+    const dev = new PageServer(root, blobs, "http://127.0.0.1:5173");
+    const address = blobs.put("大的回复", "application/json; charset=utf-8");
+    expect(dev.answers(`http://127.0.0.1:5173${address}`)).toBe(true);
+    expect(dev.answers("http://127.0.0.1:5173/index.html")).toBe(false);
+    expect(dev.answers(`http://127.0.0.1:5174${address}`)).toBe(false);
+    expect(new PageServer(root, blobs).answers(`http://127.0.0.1:5173${address}`)).toBe(false);
+    expect((await dev.respond("http://127.0.0.1:5173/index.html", "GET")).status).toBe(404);
+    const first = await dev.respond(`http://127.0.0.1:5173${address}`, "GET");
+    expect(first.body.toString("utf8")).toBe("大的回复");
+    expect((await dev.respond(`${PAGE_ORIGIN}${address}`, "GET")).status).toBe(404);
   });
 
   it.each<[string, boolean]>([

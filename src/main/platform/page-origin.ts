@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
+import { CONTENT_SECURITY_POLICY } from "../../shared/content-policy.js";
 import type { CdpConnection } from "./cdp-pipe.js";
 
 /** `*.localhost` is a secure context that never asks DNS, and a fixed origin keeps page storage across launches. */
@@ -8,25 +9,6 @@ export const PAGE_ORIGIN = "http://wrenlow.localhost";
 export const PAGE_ENTRY = `${PAGE_ORIGIN}/`;
 const BLOB_PREFIX = "/__blob/";
 const BLOB_TTL_MS = 60_000;
-
-/**
- * Our own script only; images may come from anywhere because catalogue thumbnails are loaded
- * straight from their servers. Styles stay inline-capable: the token sheet and React style attributes.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "media-src 'self' data: blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-src 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -115,12 +97,29 @@ export function pagePathFor(root: string, pathname: string): string | null {
   return full.startsWith(base + sep) ? full : null;
 }
 
-/** Answers requests to the page origin from the built page folder and the one-time blobs. */
+/**
+ * Answers requests to the page origin from the built page folder and the one-time blobs. A page
+ * loaded from a development server resolves a blob's relative address against that server's
+ * origin, so the blobs are answered there as well (and nothing else of that origin).
+ */
 export class PageServer {
   constructor(
     readonly root: string,
     readonly blobs: OneTimeBlobs = new OneTimeBlobs(),
+    readonly devOrigin: string | null = null,
   ) {}
+
+  /** Whether the interception answers this address itself rather than letting it go on. */
+  answers(address: string): boolean {
+    if (isPageOriginAddress(address)) return true;
+    if (!this.devOrigin) return false;
+    try {
+      const url = new URL(address);
+      return url.origin === this.devOrigin && url.pathname.startsWith(BLOB_PREFIX);
+    } catch {
+      return false;
+    }
+  }
 
   async respond(address: string, method: string): Promise<OriginResponse> {
     let url: URL;
@@ -129,9 +128,11 @@ export class PageServer {
     } catch {
       return plain(400, "bad request");
     }
-    if (url.origin !== PAGE_ORIGIN) return plain(404, "not found");
+    const blobAddress = url.pathname.startsWith(BLOB_PREFIX);
+    if (url.origin !== PAGE_ORIGIN && !(blobAddress && this.devOrigin && url.origin === this.devOrigin))
+      return plain(404, "not found");
     if (method !== "GET" && method !== "HEAD") return plain(405, "method not allowed");
-    if (url.pathname.startsWith(BLOB_PREFIX)) {
+    if (blobAddress) {
       const blob = this.blobs.take(url.pathname.slice(BLOB_PREFIX.length));
       return blob ? { status: 200, headers: headers(blob.mime), body: blob.body } : plain(404, "not found");
     }
@@ -186,7 +187,7 @@ export async function installPageOrigin(
     const requestId = paused.requestId;
     const address = paused.request.url;
     const settle = async () => {
-      if (isPageOriginAddress(address)) {
+      if (server.answers(address)) {
         const r = await server.respond(address, paused.request.method);
         await cdp.send("Fetch.fulfillRequest", {
           requestId,
@@ -207,6 +208,9 @@ export async function installPageOrigin(
   await cdp.send("Fetch.enable", {
     patterns: [
       { urlPattern: `${PAGE_ORIGIN}/*`, requestStage: "Request" },
+      ...(server.devOrigin
+        ? [{ urlPattern: `${server.devOrigin}${BLOB_PREFIX}*`, requestStage: "Request" }]
+        : []),
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
     ],
   });

@@ -19,6 +19,8 @@ export interface SecretStore {
 }
 
 export const SECRET_SERVICE_NAME = APP_NAME;
+/** Told once at start-up when the store keeps values in memory only. */
+export const SECRETS_NOT_KEPT_NOTICE = "系统的凭据存储不可用：API Key 和同步密码只保留到应用退出为止。";
 const PROBE_ENTRY = "wrenlow-probe";
 
 export class KeyringSecretStore implements SecretStore {

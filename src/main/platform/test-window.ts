@@ -39,12 +39,17 @@ export interface TestWindow {
   evaluate<T = unknown>(expression: string): Promise<T>;
 }
 
-export async function openTestWindow(pageRoot = writeTestPage()): Promise<TestWindow> {
+/** With `devUrl`, the window loads the page from that server instead of `pageRoot`. */
+export async function openTestWindow(
+  pageRoot = writeTestPage(),
+  devUrl: string | null = null,
+): Promise<TestWindow> {
   const opened: string[] = [];
   const win = await openAppWindow({
     browser: chromiumOnPath(),
     profileDir: join(tempDir("profile"), "browser"),
     pageRoot,
+    devUrl,
     title: "Wrenlow",
     background: "#F5EFE3",
     openExternal: (url) => opened.push(url),

@@ -1,4 +1,6 @@
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNELS } from "../../shared/channels.js";
@@ -139,6 +141,40 @@ describe("the bridge in a real window", () => {
     })()`);
     expect(["unanswered", "no bridge"]).toContain(outcome);
     expect(received.length).toBe(before);
+  });
+});
+
+describe("a page loaded from a development server", () => {
+  it("receives a large reply through a one-time address resolved against the server's origin", async () => {
+    const root = writeTestPage();
+    const served: string[] = [];
+    const server = createServer((req, res) => {
+      served.push(req.url ?? "");
+      try {
+        const file = join(root, req.url === "/" ? "index.html" : (req.url ?? "").slice(1));
+        const body = readFileSync(file);
+        res
+          .writeHead(200, { "Content-Type": file.endsWith(".js") ? "text/javascript" : "text/html" })
+          .end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const t = await openTestWindow(root, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    try {
+      t.win.bridge.handle(CHANNELS.search, async () => ({ ok: true, data: "大".repeat(1_500_000) }));
+      const check = await t.evaluate<{ ok: boolean; length: number }>(
+        "wrenlow.search({ query: 'x' }).then((r) => ({ ok: r.ok, length: r.data.length }))",
+      );
+      expect(check).toEqual({ ok: true, length: 1_500_000 });
+      expect(t.win.blobs.size).toBe(0);
+      expect(served.some((u) => u.startsWith("/__blob/"))).toBe(false);
+    } finally {
+      await t.win.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { bridgeConfig } from "../../bridge/bridge-script.js";
 import { AppError } from "../../shared/errors.js";
+import { logError } from "../store/logger.js";
 import { BridgeHost, newBindingName } from "./bridge-host.js";
 import { browserTooOldMessage, isSupportedBrowser } from "./browser-locate.js";
 import { type CdpConnection, type CdpSession, type LaunchedBrowser, launchBrowser } from "./cdp-pipe.js";
@@ -42,6 +43,12 @@ export class BrowserStartError extends AppError {
     super("browser_start", message);
   }
 }
+
+export const browserExitedMessage = (browser: string, code: number | null) =>
+  `浏览器启动后立即退出了${code === null ? "" : `（退出代码 ${code}）`}：${browser}\n请确认它是可用的 Chromium、Chrome 或 Edge。`;
+export const browserSilentMessage = (browser: string) =>
+  `这个程序没有像浏览器那样应答，无法打开窗口：${browser}\n请确认它是 Chromium、Chrome 或 Edge。`;
+export const BROWSER_TIMEOUT_MESSAGE = "浏览器没有响应。";
 
 /** Parses "#RRGGBB", "#RGB" or "rgb(a)(r, g, b[, a])" into the protocol's colour record. */
 export function parseColour(text: string): { r: number; g: number; b: number; a: number } | null {
@@ -250,24 +257,32 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const { cdp } = browser;
   try {
     const exitedEarly = browser.exited.then((code) => {
-      throw new BrowserStartError(`浏览器启动后立即退出（代码 ${code}）。`);
+      throw new BrowserStartError(browserExitedMessage(options.browser, code));
     });
     // Only the start waits on this; a normal exit later is no failure.
     exitedEarly.catch(() => {});
     const version = await withTimeout(
       Promise.race([cdp.send<{ product: string }>("Browser.getVersion"), exitedEarly]),
       START_TIMEOUT_MS,
-      "浏览器没有响应。",
-    ).catch((error: unknown) => {
+      BROWSER_TIMEOUT_MESSAGE,
+    ).catch(async (error: unknown) => {
       if (error instanceof BrowserStartError) throw error;
-      throw new BrowserStartError(`浏览器无法启动：${(error as Error)?.message ?? String(error)}`);
+      logError("window", error);
+      // A closed connection usually means the program is exiting: say that when it does.
+      const code = await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 500, undefined))]);
+      throw new BrowserStartError(
+        code === undefined
+          ? browserSilentMessage(options.browser)
+          : browserExitedMessage(options.browser, code as number | null),
+      );
     });
     if (!isSupportedBrowser(version.product))
       throw new BrowserStartError(browserTooOldMessage(version.product));
 
     const targetId = await firstPageTarget(cdp);
     const blobs = new OneTimeBlobs();
-    await installPageOrigin(cdp, new PageServer(options.pageRoot, blobs), documentPolicy(origins));
+    const devOrigin = options.devUrl ? new URL(options.devUrl).origin : null;
+    await installPageOrigin(cdp, new PageServer(options.pageRoot, blobs, devOrigin), documentPolicy(origins));
     const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToTarget", {
       targetId,
       flatten: true,

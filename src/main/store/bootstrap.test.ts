@@ -28,6 +28,7 @@ import { integrityOk, type SqliteHandle } from "./db.js";
 import { type LogLevel, setLogSink } from "./logger.js";
 import { NEWER_SCHEMA_MESSAGE, readUserVersion } from "./migrations.js";
 import { V1_SQL, V2_SQL } from "./old-schemas.fixture.js";
+import { JOB_QUIT_REASON } from "./recovery.js";
 import { TABLE_NAMES } from "./schema.js";
 
 const NOW = 1_798_761_600_000;
@@ -202,13 +203,16 @@ describe("start-up of the store", () => {
 });
 
 describe("repairs at start-up", () => {
+  const PLAN = JSON.stringify({ title: "灯灭", goals: ["守夜人发现钟停了"], hook: "门外有人" });
   function seed(chapters: [status: string, content: string][], jobs: [status: string, age: number][]): void {
     const db = boot();
     db.prepare("INSERT INTO projects (id, title, created_at, updated_at) VALUES ('p', '书', 0, 0)").run();
     const chapter = db.prepare(
-      "INSERT INTO chapters (id, project_id, idx, status, content, seed_prefix, updated_at) VALUES (?, 'p', ?, ?, ?, '开头', 0)",
+      "INSERT INTO chapters (id, project_id, idx, status, content, seed_prefix, outline_json, updated_at) VALUES (?, 'p', ?, ?, ?, '开头', ?, 0)",
     );
-    for (const [i, [status, content]] of chapters.entries()) chapter.run(`c${i + 1}`, i + 1, status, content);
+    for (const [i, [status, content]] of chapters.entries()) {
+      chapter.run(`c${i + 1}`, i + 1, status, content, PLAN);
+    }
     const job = db.prepare(
       "INSERT INTO jobs (id, type, status, created_at, updated_at) VALUES (?, 'chapter', ?, ?, ?)",
     );
@@ -216,7 +220,7 @@ describe("repairs at start-up", () => {
     handles.pop()?.close();
   }
 
-  it("turns chapters left mid-write into drafts and queued ones into final or outline, counting only the first", () => {
+  it("turns chapters left mid-write with text into drafts, those without back into outlines, and queued ones into final or outline, counting only the drafts", () => {
     const partial = "字".repeat(500);
     seed(
       [
@@ -232,18 +236,21 @@ describe("repairs at start-up", () => {
     vi.setSystemTime(NOW + 1000);
     const got: string[] = [];
     const db = boot(got);
-    expect(got).toEqual([interruptedNotice(3)]);
-    expect(got[0]).toBe("上次退出时有 3 章没有写完，已保留为草稿。");
+    expect(got).toEqual([interruptedNotice(2)]);
+    expect(got[0]).toBe("上次退出时有 2 章没有写完，已保留为草稿。");
     expect(
       db.prepare("SELECT status, content, seed_prefix, updated_at FROM chapters ORDER BY idx").all(),
     ).toEqual([
       { status: "draft", content: partial, seed_prefix: "", updated_at: NOW + 1000 },
-      { status: "draft", content: "", seed_prefix: "", updated_at: NOW + 1000 },
+      { status: "outline", content: "", seed_prefix: "", updated_at: NOW + 1000 },
       { status: "draft", content: "半章", seed_prefix: "", updated_at: NOW + 1000 },
       { status: "final", content: "旧的正文", seed_prefix: "", updated_at: NOW + 1000 },
       { status: "outline", content: "", seed_prefix: "", updated_at: NOW + 1000 },
       { status: "final", content: "完成", seed_prefix: "开头", updated_at: 0 },
     ]);
+    expect(db.prepare("SELECT outline_json FROM chapters WHERE id = 'c2'").get()).toEqual({
+      outline_json: PLAN,
+    });
   });
 
   it("queues no notice when only queued chapters were left", () => {
@@ -253,7 +260,7 @@ describe("repairs at start-up", () => {
     expect(got).toEqual([]);
   });
 
-  it("deletes finished jobs created more than seven days ago and keeps the rest", () => {
+  it("deletes finished jobs created more than seven days ago, keeps the rest and closes the ones a crash left open", () => {
     seed(
       [],
       [
@@ -267,11 +274,11 @@ describe("repairs at start-up", () => {
       ],
     );
     const db = boot();
-    expect(
-      db
-        .prepare("SELECT id FROM jobs ORDER BY id")
-        .all()
-        .map((r) => r.id),
-    ).toEqual(["j4", "j5", "j6", "j7"]);
+    expect(db.prepare("SELECT id, status, error FROM jobs ORDER BY id").all()).toEqual([
+      { id: "j4", status: "done", error: "" },
+      { id: "j5", status: "done", error: "" },
+      { id: "j6", status: "cancelled", error: JOB_QUIT_REASON },
+      { id: "j7", status: "cancelled", error: JOB_QUIT_REASON },
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import { AppError } from "../../shared/errors.js";
 import { integrityOk, openDatabase, type SqliteHandle } from "./db.js";
 import { logError } from "./logger.js";
 import { migrate } from "./migrations.js";
-import { pruneJobs, recoverInterruptedChapters } from "./recovery.js";
+import { closeStaleJobs, pruneJobs, recoverInterruptedChapters } from "./recovery.js";
 
 export const DB_FILE = "wrenlow.db";
 export const CORRUPT_SUFFIX = ".corrupt-";
@@ -84,6 +84,7 @@ export function bootstrapDatabase(dataDir: string, notices: string[]): SqliteHan
     const interrupted = recoverInterruptedChapters(db);
     if (interrupted > 0) notices.push(interruptedNotice(interrupted));
     pruneJobs(db);
+    closeStaleJobs(db);
   } catch (error) {
     // Start-up stops; release the file so nothing holds it open.
     try {

@@ -5,6 +5,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
 import {
+  DB_BUSY_CODE,
+  DB_BUSY_MESSAGE,
   DB_OPEN_MESSAGE,
   integrityOk,
   openDatabase,
@@ -255,11 +257,86 @@ describe("transactions", () => {
     }
   });
 
-  it("rolls back and fails when the function returns a promise", () => {
+  /** Work that waits between its writes, as an async helper does. */
+  function waitingWork(db: SqliteHandle, tag: string): { done: Promise<void>; fn: () => Promise<void> } {
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const fn = async () => {
+      insert(db, `${tag} before`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      try {
+        insert(db, `${tag} after`);
+      } finally {
+        finish();
+      }
+    };
+    return { done, fn };
+  }
+
+  it.each<[string, (db: SqliteHandle, work: () => Promise<void>) => void]>([
+    ["an async function at the top", (db, work) => db.transaction(work)],
+    [
+      "a function at the top that returns the promise of its work",
+      (db, work) => db.transaction(() => work()),
+    ],
+    [
+      "an async function nested, whose refusal the outer function catches",
+      (db, work) =>
+        db.transaction(() => {
+          insert(db, "outer");
+          try {
+            db.transaction(work);
+          } catch {
+            // the outer function carries on as if nothing happened
+          }
+        }),
+    ],
+    [
+      "a promise returned two levels down",
+      (db, work) =>
+        db.transaction(() => {
+          insert(db, "outer");
+          db.transaction(() => {
+            db.transaction(() => work());
+          });
+        }),
+    ],
+  ])("refuses %s and commits none of its work, not even what runs after its await", async (_name, run) => {
     const db = store();
-    expect(() => db.transaction(async () => insert(db, "late"))).toThrow(/promise/);
+    const { done, fn } = waitingWork(db, "late");
+    expect(() => run(db, fn)).toThrow(/promise/);
     expect(db.depth).toBe(0);
+    await Promise.race([done, new Promise((resolve) => setTimeout(resolve, 50))]);
     expect(values(db)).toEqual([]);
+    db.transaction(() => insert(db, "later"));
+    expect(values(db)).toEqual(["later"]);
+  });
+});
+
+describe("a file another program holds", () => {
+  it("answers with its own code and message once the busy timeout has passed", () => {
+    const db = track(openDatabase(join(dir, "busy.db")));
+    db.exec("CREATE TABLE t (v TEXT)");
+    db.exec("PRAGMA busy_timeout = 30");
+    const other = new Database(join(dir, "busy.db"));
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      for (const write of [
+        () => db.transaction(() => db.prepare("INSERT INTO t VALUES (1)").run()),
+        () => db.prepare("INSERT INTO t VALUES (2)").run(),
+        () => db.exec("INSERT INTO t VALUES (3)"),
+      ]) {
+        expect(write).toThrow(AppError);
+        expect(write).toThrow(expect.objectContaining({ code: DB_BUSY_CODE, message: DB_BUSY_MESSAGE }));
+      }
+      other.exec("ROLLBACK");
+      db.prepare("INSERT INTO t VALUES (4)").run();
+      expect(db.prepare("SELECT v FROM t").all()).toEqual([{ v: "4" }]);
+    } finally {
+      other.close();
+    }
   });
 });
 

@@ -53,6 +53,9 @@ export interface SqliteLoader {
 
 export const BUSY_TIMEOUT_MS = 4000;
 export const DB_OPEN_MESSAGE = "无法打开本地数据库。";
+export const DB_BUSY_CODE = "db_busy";
+export const DB_BUSY_MESSAGE = "数据文件正被其他程序占用，请关闭它后再试。";
+export const ASYNC_TRANSACTION_MESSAGE = "transaction function must not return a promise";
 const CAUSES_MAX_UNITS = 220;
 
 const require = createRequire(import.meta.url);
@@ -88,11 +91,38 @@ function isThenable(value: unknown): boolean {
   );
 }
 
+/** SQLite's "database is locked": another connection held the file past the busy timeout. */
+function isBusy(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { code, errcode } = error as { code?: unknown; errcode?: unknown };
+  if (typeof code === "string" && code.startsWith("SQLITE_BUSY")) return true;
+  // The platform's module names the primary result code only by number.
+  return typeof errcode === "number" && (errcode & 0xff) === 5;
+}
+
+/** Runs one call on the connection, answering a busy file with the user's own words. */
+function guarded<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (isBusy(error)) throw new AppError(DB_BUSY_CODE, DB_BUSY_MESSAGE);
+    throw error;
+  }
+}
+
+function isAsyncFunction(fn: unknown): boolean {
+  return typeof fn === "function" && fn.constructor?.name === "AsyncFunction";
+}
+
 /** The one synchronous connection of the host. */
 export class SqliteHandle {
   readonly raw: RawConnection;
   readonly engine: BindingRole;
   #depth = 0;
+  // Set when a function at any depth returned a promise: the outermost transaction then rolls back.
+  #refused = false;
+  // Promises of refused functions still running: their later work must not commit on its own.
+  #refusedPending = 0;
 
   constructor(raw: RawConnection, engine: BindingRole) {
     this.raw = raw;
@@ -104,19 +134,38 @@ export class SqliteHandle {
   }
 
   exec(sql: string): void {
-    this.raw.exec(sql);
+    this.#assertNoRefusedWork();
+    guarded(() => this.raw.exec(sql));
   }
 
   prepare(sql: string): Statement {
-    const stmt = this.raw.prepare(sql);
+    const stmt = guarded(() => this.raw.prepare(sql));
     return {
       run: (...params) => {
-        const result = stmt.run(...params);
+        this.#assertNoRefusedWork();
+        const result = guarded(() => stmt.run(...params));
         return { changes: toCount(result?.changes), lastInsertRowid: toCount(result?.lastInsertRowid) };
       },
-      get: (...params) => asRow(stmt.get(...params)),
-      all: (...params) => stmt.all(...params) as Row[],
+      get: (...params) => asRow(guarded(() => stmt.get(...params))),
+      all: (...params) => guarded(() => stmt.all(...params)) as Row[],
     };
+  }
+
+  #assertNoRefusedWork(): void {
+    if (this.#refusedPending > 0 && this.#depth === 0) throw new Error(ASYNC_TRANSACTION_MESSAGE);
+  }
+
+  /** Refuses a promise: its work after the first `await` would run outside any transaction. */
+  #refuse(result: unknown): never {
+    this.#refused = true;
+    if (isThenable(result)) {
+      this.#refusedPending += 1;
+      const settle = () => {
+        this.#refusedPending -= 1;
+      };
+      Promise.resolve(result).then(settle, settle);
+    }
+    throw new Error(ASYNC_TRANSACTION_MESSAGE);
   }
 
   queryPragma(pragma: string): unknown[] {
@@ -130,24 +179,33 @@ export class SqliteHandle {
 
   /**
    * Nested calls only count depth: no savepoint, so an error escaping a nested call rolls back the
-   * whole outermost transaction, and one the caller catches undoes nothing.
+   * whole outermost transaction, and one the caller catches undoes nothing. A function that returns
+   * a promise is refused at any depth, and the whole outermost transaction rolls back even when a
+   * caller catches the refusal.
    */
   transaction<T>(fn: () => T): T {
     if (this.#depth > 0) {
+      if (isAsyncFunction(fn)) this.#refuse(undefined);
       this.#depth += 1;
       try {
-        return fn();
+        const result = fn();
+        if (isThenable(result)) this.#refuse(result);
+        return result;
       } finally {
         this.#depth -= 1;
       }
     }
-    this.raw.exec("BEGIN IMMEDIATE");
+    // An async function is refused before any of its work runs.
+    if (isAsyncFunction(fn)) throw new Error(ASYNC_TRANSACTION_MESSAGE);
+    this.#assertNoRefusedWork();
+    guarded(() => this.raw.exec("BEGIN IMMEDIATE"));
     this.#depth = 1;
+    this.#refused = false;
     try {
       const result = fn();
-      // A promise would let the commit run before the work it waits for.
-      if (isThenable(result)) throw new Error("transaction function must not return a promise");
-      this.raw.exec("COMMIT");
+      if (isThenable(result)) this.#refuse(result);
+      if (this.#refused) throw new Error(ASYNC_TRANSACTION_MESSAGE);
+      guarded(() => this.raw.exec("COMMIT"));
       return result;
     } catch (error) {
       try {
@@ -158,6 +216,7 @@ export class SqliteHandle {
       throw error;
     } finally {
       this.#depth = 0;
+      this.#refused = false;
     }
   }
 

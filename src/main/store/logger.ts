@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { trimWhiteSpace } from "../../shared/text.js";
 
 export type LogLevel = "info" | "error";
 export type LogSink = (level: LogLevel, scope: string, message: string) => void;
@@ -20,15 +21,25 @@ export function setSecretSource(source: () => readonly string[]): void {
   secretSource = source;
 }
 
-const SECRET_MASK = "***";
+export const SECRET_MASK = "***";
 
-function maskSecrets(message: string): string {
+/**
+ * The message with every known secret, and every one in `extra`, replaced by the mask. A value is
+ * masked as saved and trimmed: requests send it trimmed, and services echo what they were sent.
+ */
+export function maskSecrets(message: string, extra: readonly string[] = []): string {
+  const forms = new Set<string>();
+  for (const secret of [...secretSource(), ...extra]) {
+    if (typeof secret !== "string") continue;
+    forms.add(secret);
+    forms.add(trimWhiteSpace(secret));
+  }
+  forms.delete("");
   // Longest first, so a secret that contains another is not left half visible.
-  const secrets = secretSource()
-    .filter((secret) => typeof secret === "string" && secret.length > 0)
-    .sort((a, b) => b.length - a.length);
   let out = message;
-  for (const secret of secrets) out = out.split(secret).join(SECRET_MASK);
+  for (const secret of [...forms].sort((a, b) => b.length - a.length)) {
+    out = out.split(secret).join(SECRET_MASK);
+  }
   return out;
 }
 

@@ -1,0 +1,39 @@
+// Accessibility check for every screen's Chromium tests: injects axe-core into the page (the host's
+// window through a PageDriver, or a playwright page) and returns what it finds of impact serious or
+// critical. Usage: `expect(await seriousViolations(driver)).toEqual([])`; `scope` narrows the check
+// to one element (a dialog, say) by CSS selector.
+import axe from "axe-core";
+import type { Page } from "playwright-core";
+import type { PageDriver } from "./host.js";
+
+export interface AxeViolation {
+  id: string;
+  impact: string;
+  help: string;
+  /** Selectors of the offending elements, with the first one's markup for the failure message. */
+  targets: string[];
+  html: string;
+}
+
+function run(target: PageDriver | Page, expression: string): Promise<unknown> {
+  // Both evaluate a string as an expression through the browser protocol, outside the page's
+  // content policy, which would refuse an injected script element.
+  return (target as { evaluate(expression: string): Promise<unknown> }).evaluate(expression);
+}
+
+export async function seriousViolations(target: PageDriver | Page, scope = "html"): Promise<AxeViolation[]> {
+  if (!(await run(target, "typeof window.axe === 'object'"))) await run(target, `${axe.source};true`);
+  return (await run(
+    target,
+    `window.axe.run(document.querySelector(${JSON.stringify(scope)}), { resultTypes: ["violations"] })
+      .then((r) => r.violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .map((v) => ({
+          id: v.id,
+          impact: v.impact,
+          help: v.help,
+          targets: v.nodes.map((n) => n.target.join(" ")),
+          html: v.nodes[0]?.html ?? "",
+        })))`,
+  )) as AxeViolation[];
+}

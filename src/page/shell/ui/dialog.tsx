@@ -1,0 +1,75 @@
+/**
+ * The frame of every dialog: a dimming layer over the page, a panel with a head (title, a close
+ * button) and a scrolling body, and an optional foot. It takes focus when shown and gives it back.
+ * Escape, the close button and a click on the dimming layer all call `onClose`; a busy caller
+ * passes one that does nothing.
+ */
+import { X } from "lucide-react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
+import { iconStroke } from "../helpers.js";
+import { useOnBack } from "../on-back.js";
+
+export const CLOSE_LABEL = "关闭";
+
+export interface DialogProps {
+  title: string;
+  wide?: boolean;
+  onClose: () => void;
+  footer?: ReactNode;
+  children?: ReactNode;
+}
+
+export function Dialog({ title, wide, onClose, footer, children }: DialogProps) {
+  const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  const pressedOnLayer = useRef(false);
+  useOnBack(onClose);
+
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const node = panel.current;
+    if (node && !node.contains(document.activeElement)) {
+      const first = node.querySelector<HTMLElement>("[autofocus], [data-autofocus]");
+      (first ?? node).focus();
+    }
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; Escape and the close button serve the keyboard.
+    <div
+      className="dialog-layer"
+      role="presentation"
+      onMouseDown={(event) => {
+        pressedOnLayer.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        // Only a press and release both on the layer: a drag out of a field must not close.
+        if (pressedOnLayer.current && event.target === event.currentTarget) onClose();
+        pressedOnLayer.current = false;
+      }}
+    >
+      <div
+        ref={panel}
+        className={wide ? "dialog dialog-wide" : "dialog"}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <div className="dialog-head">
+          <h2 id={titleId} className="dialog-title">
+            {title}
+          </h2>
+          <button type="button" className="icon-button" aria-label={CLOSE_LABEL} onClick={onClose}>
+            <X size={16} strokeWidth={iconStroke} aria-hidden="true" />
+          </button>
+        </div>
+        <div className="dialog-body">{children}</div>
+        {footer !== undefined && <div className="dialog-foot">{footer}</div>}
+      </div>
+    </div>
+  );
+}
