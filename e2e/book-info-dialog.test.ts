@@ -64,6 +64,7 @@ describe("the book-information dialog against the real host", () => {
   });
 
   const openInfo = async () => {
+    await driver.clickText("更多", "[data-view=library]");
     await driver.clickText("书目信息", "[data-view=library]");
     await dialogOpen(driver, "书目信息");
     await driver.until("!!document.querySelector('[role=dialog] [name=title]')", "the form");

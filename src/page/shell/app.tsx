@@ -1,18 +1,20 @@
 /** The root: starts the store once and shows the current view, with the toast over everything. */
 import { useEffect } from "react";
 import { Boot } from "./boot.js";
-import { StandInBookshelf, StandInReader, StandInSetup } from "./stand-ins.js";
+import { Bookshelf } from "./library/bookshelf.js";
+import { StandInReader } from "./stand-ins.js";
 import { useApp, type View } from "./store/store.js";
 import { Toast } from "./toast.js";
+import { Setup } from "./wizard.js";
 
 function CurrentView({ view }: { view: View }) {
   switch (view) {
     case "boot":
       return <Boot />;
     case "library":
-      return <StandInBookshelf />;
+      return <Bookshelf />;
     case "setup":
-      return <StandInSetup />;
+      return <Setup />;
     case "reader":
       return <StandInReader />;
   }
