@@ -448,6 +448,14 @@ describe("shelves", () => {
     expect(screen.queryByRole("button", { name: /^通勤/ })).toBeNull();
     expect(screen.getByRole("button", { name: "全部" }).getAttribute("aria-pressed")).toBe("true");
     expect(cardTitles()).toHaveLength(4);
+    // Cleared, not merely unmatched: the shelf coming back later does not narrow the grid again.
+    fake.reply("listShelves", [shelf("s1", "睡前", ["a"]), shelf("s2", "通勤", ["b", "c"])]);
+    await act(async () => {
+      window.dispatchEvent(new Event(SHELVES_CHANGED_EVENT));
+      await settle();
+    });
+    expect(screen.getByRole("button", { name: /^通勤/ }).getAttribute("aria-pressed")).toBe("false");
+    expect(cardTitles()).toHaveLength(4);
   });
 
   it("leave the row with the new-shelf chip when they cannot be loaded", async () => {
