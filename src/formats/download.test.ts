@@ -135,19 +135,21 @@ describe("file names", () => {
   });
 });
 
-it("an Authorization header does not follow a redirect to another origin", async () => {
-  const other = createServer((_req, res) => {
+it("sends no credentials of its own, neither to the address nor along a redirect to another origin", async () => {
+  let firstAuth: string | null = null;
+  const other = createServer((req, res) => {
+    firstAuth = req.headers.authorization ?? "";
     res.writeHead(302, { location: `${base}/echo-auth` });
     res.end();
   });
   await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
   const port = (other.address() as AddressInfo).port;
+  sawAuthOnRedirect = null;
   try {
     // localhost and 127.0.0.1 are different origins to fetch
-    const response = await fetch(`http://localhost:${port}/`, {
-      headers: { Authorization: "Basic c2VjcmV0" },
-    });
-    expect(await response.text()).toBe("ok");
+    const fetched = await fetchBytes(`http://localhost:${port}/`);
+    expect(new TextDecoder().decode(fetched.bytes)).toBe("ok");
+    expect(firstAuth).toBe("");
     expect(sawAuthOnRedirect).toBe("");
   } finally {
     other.close();

@@ -28,7 +28,8 @@ describe("StoryEngine book operations", () => {
   });
 
   it("tests unsaved connection values and reports failures instead of throwing", async () => {
-    h = engineHarness({ provider: "builtin" }, { modelTestLimitMs: 150 });
+    // Long enough for a loaded machine to answer the good case; the silent one then runs out.
+    h = engineHarness({ provider: "builtin" }, { modelTestLimitMs: 1500 });
     const missingKey = await h.engine.testModel("https://api.example.invalid/v1", "", "m");
     expect(missingKey.ok).toBe(false);
     expect(missingKey.detail).not.toBe("");

@@ -219,6 +219,37 @@ describe("TaskQueue", () => {
     expect(rows.n).toBe(0);
   });
 
+  it("takes no task enqueued while cancelAll still waits for the running one to stop", async () => {
+    const h = harness();
+    let stopped = false;
+    h.add("a", {
+      run: (signal) =>
+        new Promise<void>((_resolve, reject) => {
+          h.started.push("a");
+          // A task that takes a while to wind down after the abort.
+          signal.addEventListener("abort", () =>
+            setTimeout(() => {
+              stopped = true;
+              reject(new DOMException("stop", "AbortError"));
+            }, 30),
+          );
+        }),
+    });
+    const cancelling = h.queue.cancelAll();
+    await tick();
+    expect(stopped).toBe(false);
+    h.add("late");
+    h.add("late-utility", { lane: "utility" });
+    await cancelling;
+    await tick();
+    expect(stopped).toBe(true);
+    expect(h.started).toEqual(["a"]);
+    expect(h.queue.activeJobs()).toEqual([]);
+    expect(temp.db.prepare("SELECT chapter_id FROM jobs ORDER BY rowid").all()).toEqual([
+      { chapter_id: "a" },
+    ]);
+  });
+
   it("stops a running task at cancelAll and resolves once it ended", async () => {
     const h = harness();
     h.add("a");

@@ -1,9 +1,10 @@
 /** The host's entry point, run by `npm start`: builds the page in the first instance, then starts. */
 import { fileURLToPath } from "node:url";
+import { toReadableMessage } from "../../shared/errors.js";
 import { StoryEngine } from "../engine/story-engine.js";
 import { NO_BROWSER_MESSAGE } from "../platform/browser-locate.js";
 import { logError } from "../store/logger.js";
-import { DEV_SERVER_ENV, launch } from "./start.js";
+import { DEV_SERVER_ENV, type LaunchOutcome, launch } from "./start.js";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 
@@ -14,7 +15,15 @@ async function buildPage(): Promise<void> {
   await build({ configFile: `${ROOT}vite.config.ts`, logLevel: "warn" });
 }
 
-const outcome = await launch({ createEngine: (deps) => new StoryEngine(deps), preparePage: buildPage });
+let outcome: LaunchOutcome;
+try {
+  outcome = await launch({ createEngine: (deps) => new StoryEngine(deps), preparePage: buildPage });
+} catch (error) {
+  // Whatever the start sequence did not foresee still reaches the terminal as a sentence, not a stack.
+  logError("app", error);
+  console.error(toReadableMessage(error));
+  process.exit(1);
+}
 if (outcome.kind === "no_browser") {
   console.error(NO_BROWSER_MESSAGE);
   process.exit(1);

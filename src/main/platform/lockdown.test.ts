@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allowedOrigins, isAllowedAddress, isExternalAddress } from "./lockdown.js";
-import { openTestWindow, sleep, type TestWindow, waitFor } from "./test-window.js";
+import { openTestWindow, type TestWindow, waitFor } from "./test-window.js";
 
 describe("address rules", () => {
   const origins = allowedOrigins("http://localhost:5173/");
@@ -125,12 +125,50 @@ describe("the window never leaves the page", () => {
       document.body.append(box);
     })()`);
 
+  const ESCAPE_BOUND_MS = 300;
+  /**
+   * Collects, from now on, the events that a guard let through would cause: our page navigating,
+   * the page opening a window, or a new page target. `within` ends at the first one or at the bound.
+   */
+  const watchEscapes = () => {
+    const seen: string[] = [];
+    let wake = () => {};
+    const note = (what: string) => {
+      seen.push(what);
+      wake();
+    };
+    const stops = [
+      t.win.page.on("Page.frameNavigated", (p) => note(`navigated ${(p.frame as { url: string }).url}`)),
+      t.win.page.on("Page.windowOpen", (p) => note(`window ${String(p.url)}`)),
+      t.win.cdp.on("Target.attachedToTarget", (p) => {
+        const info = p.targetInfo as { type: string; targetId: string; url: string };
+        if (info.type === "page" && info.targetId !== t.win.targetId) note(`target ${info.url}`);
+      }),
+    ];
+    return {
+      async within(ms: number): Promise<string[]> {
+        if (seen.length === 0) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, ms);
+            wake = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
+        for (const stop of stops) stop();
+        return seen;
+      },
+    };
+  };
+
   it.each(cases)("%s to %s", async (action, raw) => {
     const address =
       raw === "BLOB"
         ? await t.evaluate<string>("URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }))")
         : raw.replace("PORT", String(port));
     const marker = await t.evaluate<string>("window.pageMarker");
+    const escapes = watchEscapes();
     const attr = JSON.stringify(address).slice(1, -1).replace(/"/g, "&quot;");
     const fill = 'style="display:block;width:200px;height:100px"';
     switch (action) {
@@ -153,7 +191,12 @@ describe("the window never leaves the page", () => {
         await t.evaluate(`location.replace(${JSON.stringify(address)})`).catch(() => {});
         break;
       case "window.open":
-        await t.evaluate(`void window.open(${JSON.stringify(address)}, "_blank")`);
+        // From a click, a user's gesture: without one the browser's own popup blocker refuses it.
+        await place(`<button ${fill}>open</button>`);
+        await t.evaluate(
+          `document.querySelector("#probe button").addEventListener("click", () => void window.open(${JSON.stringify(address)}, "_blank"))`,
+        );
+        await click("left");
         break;
       case "form":
       case "form _blank":
@@ -167,17 +210,16 @@ describe("the window never leaves the page", () => {
         await t.evaluate("document.querySelector('#probe form').submit()");
         break;
     }
-    await sleep(150);
+    // What a broken guard would bring: a navigation of our page or a new window.
+    expect(await escapes.within(ESCAPE_BOUND_MS)).toEqual([]);
     const state = await t.evaluate<{ marker: string; href: string; title: string }>(
       "({ marker: window.pageMarker, href: location.href, title: document.title })",
     );
     expect(state).toEqual({ marker, href: "http://wrenlow.localhost/", title: "Wrenlow" });
-    const { targetInfos } = await t.win.cdp.send<{ targetInfos: { type: string }[] }>("Target.getTargets");
-    await waitFor(async () => {
-      const now = await t.win.cdp.send<{ targetInfos: { type: string }[] }>("Target.getTargets");
-      return now.targetInfos.filter((i) => i.type === "page").length === 1;
-    });
-    expect(targetInfos.length).toBeGreaterThan(0);
+    const { targetInfos } = await t.win.cdp.send<{ targetInfos: { type: string; targetId: string }[] }>(
+      "Target.getTargets",
+    );
+    expect(targetInfos.filter((i) => i.type === "page").map((i) => i.targetId)).toEqual([t.win.targetId]);
     const newWindow = action === "link _blank" || action === "middle click" || action === "window.open";
     expect(t.opened.splice(0)).toEqual(newWindow && address.startsWith("https:") ? [address] : []);
   });
@@ -196,8 +238,9 @@ describe("the window never leaves the page", () => {
       const { targetInfos } = await t.win.cdp.send<{ targetInfos: { type: string }[] }>("Target.getTargets");
       return targetInfos.filter((i) => i.type === "page").length === 1;
     });
+    const escapes = watchEscapes();
     await t.evaluate("history.go(-10); history.back()");
-    await sleep(300);
+    expect(await escapes.within(ESCAPE_BOUND_MS)).toEqual([]);
     expect(await t.evaluate("window.pageMarker")).toBe(marker);
   });
 
@@ -206,8 +249,9 @@ describe("the window never leaves the page", () => {
     await place(
       '<a download="x.txt" href="data:text/plain,hi" style="display:block;width:200px;height:100px">save</a>',
     );
+    const escapes = watchEscapes();
     await click("left");
-    await sleep(200);
+    expect(await escapes.within(ESCAPE_BOUND_MS)).toEqual([]);
     expect(await t.evaluate("window.pageMarker")).toBe(marker);
   });
 });

@@ -43,26 +43,44 @@ describe("the single-instance lock", () => {
   it("gives exactly one primary among twelve simultaneous launches", async () => {
     const dir = dataDir();
     const script = join(dir, "launch.mts");
+    // The primary holds its lock until told that every other launch has ended.
     writeFileSync(
       script,
       `import { acquireInstanceLock } from ${JSON.stringify(new URL("./single-instance.ts", import.meta.url).pathname)};
 const lock = await acquireInstanceLock(${JSON.stringify(dir)}, () => {});
 process.stdout.write(lock.primary ? "primary" : "second");
-if (lock.primary) setTimeout(() => lock.release().then(() => process.exit(0)), 3000);`,
+if (lock.primary) process.stdin.once("end", () => lock.release().then(() => process.exit(0))).resume();
+else process.exit(0);`,
     );
+    const LAUNCHES = 12;
+    let ended = 0;
+    let primary: ReturnType<typeof spawn> | null = null;
+    const releaseWhenOthersEnded = () => {
+      if (primary && ended === LAUNCHES - 1) primary.stdin?.end();
+    };
     const results = await Promise.all(
       Array.from(
-        { length: 12 },
+        { length: LAUNCHES },
         () =>
           new Promise<string>((resolve) => {
             const child = spawn(process.execPath, ["--import", "tsx", script], {
-              stdio: ["ignore", "pipe", "inherit"],
+              stdio: ["pipe", "pipe", "inherit"],
             });
             let out = "";
             child.stdout.on("data", (c) => {
               out += c;
+              if (out === "primary") {
+                primary = child;
+                releaseWhenOthersEnded();
+              }
             });
-            child.on("close", () => resolve(out));
+            child.on("close", () => {
+              if (out !== "primary") {
+                ended += 1;
+                releaseWhenOthersEnded();
+              }
+              resolve(out);
+            });
           }),
       ),
     );

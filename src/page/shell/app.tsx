@@ -1,8 +1,8 @@
 /** The root: starts the store once and shows the current view, with the toast over everything. */
 import { useEffect } from "react";
+import { Reader } from "../reader/reader.js";
 import { Boot } from "./boot.js";
 import { Bookshelf } from "./library/bookshelf.js";
-import { StandInReader } from "./stand-ins.js";
 import { useApp, type View } from "./store/store.js";
 import { Toast } from "./toast.js";
 import { Setup } from "./wizard.js";
@@ -16,7 +16,7 @@ function CurrentView({ view }: { view: View }) {
     case "setup":
       return <Setup />;
     case "reader":
-      return <StandInReader />;
+      return <Reader />;
   }
 }
 

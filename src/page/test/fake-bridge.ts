@@ -18,7 +18,6 @@
  * channel copies them, so an uncopyable argument rejects the call just as it would in the app.
  * Replies are copied too: the page never shares an object with the script.
  */
-import { act } from "react";
 import { PACKING, packArguments } from "../../bridge/bridge-script.js";
 import type {
   CommandArgs,
@@ -71,12 +70,21 @@ export interface FakeBridge {
   readonly unscripted: FakeCall[];
 }
 
+export interface FakeOptions {
+  /**
+   * Runs a held reply's release and each event inside it; page tests pass React's `act`, so what
+   * they start has drawn before the test looks.
+   */
+  act?: (work: () => void | Promise<void>) => unknown;
+}
+
 /** Lets pending replies and the work they start run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
-export function createFakeBridge(): FakeBridge {
+export function createFakeBridge(options: FakeOptions = {}): FakeBridge {
+  const act = options.act ?? ((work: () => void | Promise<void>) => work());
   const calls: FakeCall[] = [];
   const unscripted: FakeCall[] = [];
   const once = new Map<CommandName, Outcome<CommandName>[]>();
@@ -147,7 +155,7 @@ export function createFakeBridge(): FakeBridge {
     failOnce: (name, message, code = "failed") => push(name, { kind: "fail", code, message }),
     reject: (name, error) => standing.set(name, { kind: "reject", error }),
     defer: <C extends CommandName>(name: C) => {
-      const held = deferred<C>();
+      const held = deferred<C>(act);
       push(name, { kind: "defer", held } as Outcome<CommandName>);
       return held;
     },
@@ -166,7 +174,7 @@ interface DeferredInner extends Deferred<CommandName> {
   wait(args: unknown[]): Promise<ReplyEnvelope>;
 }
 
-function deferred<C extends CommandName>(): Deferred<C> {
+function deferred<C extends CommandName>(act: NonNullable<FakeOptions["act"]>): Deferred<C> {
   let markCalled!: (args: CommandArgs[C]) => void;
   const called = new Promise<CommandArgs[C]>((resolve) => {
     markCalled = resolve;
@@ -176,11 +184,12 @@ function deferred<C extends CommandName>(): Deferred<C> {
     finish = resolve;
   });
   // Inside act, so what the reply starts has drawn before the test looks.
-  const release = (outcome: () => ReplyEnvelope) =>
-    act(async () => {
+  const release = async (outcome: () => ReplyEnvelope) => {
+    await act(async () => {
       finish(outcome);
       await settle();
     });
+  };
   const inner: DeferredInner = {
     called: called as Promise<CommandArgs[CommandName]>,
     wait: async (args) => {
@@ -200,8 +209,8 @@ function deferred<C extends CommandName>(): Deferred<C> {
 let active: FakeBridge | null = null;
 
 /** Installs a fresh fake as `window.wrenlow`; the setup file calls it before every test. */
-export function installFakeBridge(): FakeBridge {
-  active = createFakeBridge();
+export function installFakeBridge(options: FakeOptions = {}): FakeBridge {
+  active = createFakeBridge(options);
   Object.defineProperty(window, "wrenlow", { value: active.bridge, configurable: true, writable: false });
   return active;
 }

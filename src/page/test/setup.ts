@@ -1,5 +1,5 @@
 /** Before every page test: a fresh fake bridge, a fresh store, an empty Escape stack and a plain root. */
-import { cleanup } from "@testing-library/react";
+import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
 import { listenForBack, resetBack } from "../shell/on-back.js";
 import { resetAppStore } from "../shell/store/store.js";
@@ -11,7 +11,7 @@ import { fakeBridge, installFakeBridge } from "./fake-bridge.js";
 let stopEscape: (() => void) | null = null;
 
 beforeEach(() => {
-  installFakeBridge();
+  installFakeBridge({ act });
   resetAppStore();
   resetBack();
   const root = document.documentElement;

@@ -19,6 +19,7 @@ const converters: Partial<Record<Direction, Converter>> = {};
 const loading: Partial<Record<Direction, Promise<boolean>>> = {};
 /** One memo per direction: redrawing an unchanged chapter converts nothing. */
 const lastResult: Partial<Record<Direction, { input: string; output: string }>> = {};
+const loadListeners = new Set<() => void>();
 
 function direction(mode: ConvertMode): Direction | null {
   if (mode === "s2t") return "s2t";
@@ -45,6 +46,7 @@ export function loadConverter(mode: ConvertMode): Promise<boolean> {
     pending = buildConverter(dir).then(
       (converter) => {
         converters[dir] = converter;
+        for (const listener of [...loadListeners]) listener();
         return true;
       },
       () => {
@@ -56,6 +58,14 @@ export function loadConverter(mode: ConvertMode): Promise<boolean> {
     loading[dir] = pending;
   }
   return pending;
+}
+
+/** Calls `listener` whenever a converter becomes ready; returns the unsubscribe. */
+export function onConverterLoaded(listener: () => void): () => void {
+  loadListeners.add(listener);
+  return () => {
+    loadListeners.delete(listener);
+  };
 }
 
 export function converterReady(mode: ConvertMode): boolean {

@@ -62,7 +62,6 @@ export function shownChapter(reply: ChapterReply): Pick<AppState, "chapter" | "l
 
 export function foldEvent(ctx: FoldContext, event: AppEvent): void {
   const { get, set, cache } = ctx;
-  const isOpen = (projectId: string) => get().reader?.project.id === projectId;
   switch (event.type) {
     case EVENT_TYPES.chapterDelta:
       ctx.live.delta(event);
@@ -96,7 +95,7 @@ export function foldEvent(ctx: FoldContext, event: AppEvent): void {
     }
     case EVENT_TYPES.chapterRemoved:
       cache.clear();
-      if (isOpen(event.projectId)) void rereadAfterRemoval(ctx, event.projectId, event.idx);
+      if (isOpen(ctx, event.projectId)) void rereadAfterRemoval(ctx, event.projectId, event.idx);
       return;
     case EVENT_TYPES.projectChanged: {
       const reader = get().reader;
@@ -108,7 +107,7 @@ export function foldEvent(ctx: FoldContext, event: AppEvent): void {
       void get().refreshProjects();
       return;
     case EVENT_TYPES.directivesChanged:
-      if (isOpen(event.projectId)) void rereadSteering(ctx, event.projectId);
+      if (isOpen(ctx, event.projectId)) void rereadSteering(ctx, event.projectId);
       return;
     case EVENT_TYPES.jobsChanged:
       set({ jobs: event.jobs });
@@ -120,7 +119,7 @@ export function foldEvent(ctx: FoldContext, event: AppEvent): void {
       set({ usage: event.usage });
       return;
     case EVENT_TYPES.plotBatch: {
-      if (!isOpen(event.projectId)) return;
+      if (!isOpen(ctx, event.projectId)) return;
       set({ plotStatus: event.status, plotMessage: event.message ?? "" });
       if (event.status === "running") return;
       const app = get();
@@ -139,6 +138,8 @@ export function foldEvent(ctx: FoldContext, event: AppEvent): void {
       return;
   }
 }
+
+const isOpen = (ctx: FoldContext, projectId: string) => ctx.get().reader?.project.id === projectId;
 
 /** After a removal: the book again, then the shown chapter past the cache, or its predecessor. */
 async function rereadAfterRemoval(ctx: FoldContext, projectId: string, idx: number): Promise<void> {

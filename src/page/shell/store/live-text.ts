@@ -16,8 +16,9 @@ export function appendDelta(live: string, from: number, text: string): string | 
 }
 
 export interface LiveHooks {
-  /** The chapter shown and its live text, or null. */
-  shown(): { chapterId: string; liveText: string } | null;
+  /** The id of the chapter shown, or null. */
+  shownId(): string | null;
+  liveText(): string;
   setLive(text: string): void;
   read(chapterId: string): Promise<ChapterReply>;
 }
@@ -31,22 +32,22 @@ export class LiveFollower {
     this.#hooks = hooks;
   }
 
+  // Called for every delta of a chapter being written: kept free of allocations.
   delta(event: ChapterDeltaEvent): void {
-    const shown = this.#hooks.shown();
-    if (!shown || shown.chapterId !== event.chapterId) return;
-    if (this.#reading?.chapterId === event.chapterId) {
+    if (this.#hooks.shownId() !== event.chapterId) return;
+    if (this.#reading !== null && this.#reading.chapterId === event.chapterId) {
       this.#reading.pending.push(event);
       return;
     }
-    const next = appendDelta(shown.liveText, event.from, event.text);
+    const live = this.#hooks.liveText();
+    const next = appendDelta(live, event.from, event.text);
     if (next === null) this.#reread(event.chapterId, [event]);
-    else if (next !== shown.liveText) this.#hooks.setLive(next);
+    else if (next !== live) this.#hooks.setLive(next);
   }
 
   /** The stream restarted from a known base: nothing read before it applies. */
   reset(chapterId: string, base: string): void {
-    const shown = this.#hooks.shown();
-    if (!shown || shown.chapterId !== chapterId) return;
+    if (this.#hooks.shownId() !== chapterId) return;
     this.#reading = null;
     this.#hooks.setLive(base);
   }
@@ -64,9 +65,8 @@ export class LiveFollower {
         if (this.#reading?.token !== token) return;
         const waiting = this.#reading.pending;
         this.#reading = null;
-        const shown = this.#hooks.shown();
         // Without live text the chapter is no longer being written; its content event settles it.
-        if (!shown || shown.chapterId !== chapterId || reply.liveText === undefined) return;
+        if (this.#hooks.shownId() !== chapterId || reply.liveText === undefined) return;
         let text = reply.liveText;
         for (let i = 0; i < waiting.length; i++) {
           const next = appendDelta(text, waiting[i].from, waiting[i].text);

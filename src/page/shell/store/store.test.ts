@@ -155,18 +155,34 @@ describe("opening a book", () => {
     const reply = fake.defer("readProject");
     fake.reply("listProjects", []);
     fake.reply("saveSettings", { ...DEFAULT_SETTINGS });
+    app().setCrossLocate({ projectId: "p1", chapterIdx: 1, offset: 5 });
     const opening = app().openBook("p1");
     app().openLibrary();
     await reply.resolve(aReader(aProject(), [aChapter(1)]));
     await opening;
-    expect(app()).toMatchObject({ view: "library", reader: null, chapter: null });
+    expect(app()).toMatchObject({ view: "library", reader: null, chapter: null, crossLocate: null });
     expect(fake.payloads("saveSettings")).toEqual([{ lastView: "library" }]);
+  });
+
+  it("drops a chapter load still under way when the bookshelf is opened", async () => {
+    book(3);
+    fake.reply("listProjects", []);
+    fake.reply("saveSettings", { ...DEFAULT_SETTINGS });
+    await app().openBook("p1", 1);
+    const entering = fake.defer("enterReader");
+    const loading = app().loadChapter(2);
+    app().openLibrary();
+    await entering.resolve(aReader(aProject(), [aChapter(1), aChapter(2)]));
+    await loading;
+    expect(app()).toMatchObject({ view: "library", reader: null, chapter: null });
   });
 
   it("goes back to the bookshelf with an error toast when the book cannot be read", async () => {
     fake.fail("readProject", "这本书不存在或已被删除。");
+    app().setCrossLocate({ projectId: "gone", chapterIdx: 2, offset: 40 });
     await app().openBook("gone");
     expect(app().view).toBe("library");
+    expect(app().crossLocate).toBeNull();
     expect(app().toast).toMatchObject({ tone: "error", message: "这本书不存在或已被删除。" });
   });
 });
@@ -193,10 +209,9 @@ describe("showing chapters", () => {
     expect(app().chapter?.idx).toBe(3);
   });
 
-  it("serves a chapter stored 59 s ago and reads one stored 60 s ago again", async () => {
+  it("serves a chapter stored 59 s ago, and reads it again at 60 s: a hit does not renew it", async () => {
     vi.useFakeTimers();
-    const { chapters } = book(1);
-    chapters.push(aChapter(2), aChapter(3));
+    book(3);
     await app().openBook("p1", 3);
     await settle();
     // Stored now: 3 (shown) and 2 (ahead).
@@ -204,8 +219,8 @@ describe("showing chapters", () => {
     await app().loadChapter(2);
     expect(readIds().filter((id) => id === "p1-c2")).toHaveLength(1);
     vi.advanceTimersByTime(1000);
-    await app().loadChapter(3);
-    expect(readIds().filter((id) => id === "p1-c3")).toHaveLength(2);
+    await app().loadChapter(2);
+    expect(readIds().filter((id) => id === "p1-c2")).toHaveLength(2);
   });
 
   it("forgets the chapter stored longest ago when a fifth is stored", async () => {

@@ -54,14 +54,12 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
 
   return createStore<App>()((set, get) => {
     const live = new LiveFollower({
-      shown: () => {
-        const { chapter, liveText } = get();
-        return chapter ? { chapterId: chapter.id, liveText } : null;
-      },
+      shownId: () => get().chapter?.id ?? null,
+      liveText: () => get().liveText,
       setLive: (liveText) => set({ liveText }),
       read: (chapterId) => unwrap(bridge.readChapter(chapterId)),
     });
-    const fold: FoldContext = { get, set: (patch) => set(patch), bridge, cache, live };
+    const fold: FoldContext = { get, set, bridge, cache, live };
 
     const saves = new SaveQueue(initialState().settings, {
       send: (patch) => unwrap(bridge.saveSettings(patch)),
@@ -161,7 +159,8 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
       openLibrary() {
         openSeq++;
         loadSeq++;
-        set({ view: "library", reader: null, ...leaveChapter() });
+        // A search hit waiting for its book is dropped with the book.
+        set({ view: "library", reader: null, crossLocate: null, ...leaveChapter() });
         void get().refreshProjects();
         void get().saveSettings({ lastView: "library" });
       },
@@ -182,7 +181,7 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
           await get().loadChapter(start);
         } catch (error) {
           if (seq !== openSeq) return;
-          set({ view: "library" });
+          set({ view: "library", crossLocate: null });
           toastError(error);
         }
       },

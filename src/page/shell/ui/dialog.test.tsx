@@ -50,6 +50,19 @@ describe("Dialog", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("keeps Tab inside the panel", async () => {
+    const user = userEvent.setup();
+    render(<Opener />);
+    await user.click(screen.getByRole("button", { name: "打开" }));
+    const dialog = screen.getByRole("dialog", { name: "设置" });
+    screen.getByRole("button", { name: "保存" }).focus();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "关闭" }));
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "保存" }));
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
   it("closes the top dialog only on Escape", async () => {
     const user = userEvent.setup();
     render(<Opener />);

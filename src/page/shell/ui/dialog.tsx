@@ -1,11 +1,12 @@
 /**
  * The frame of every dialog: a dimming layer over the page, a panel with a head (title, a close
- * button) and a scrolling body, and an optional foot. It takes focus when shown and gives it back.
+ * button) and a scrolling body, and an optional foot. It takes focus when shown, keeps Tab inside
+ * and gives focus back when it closes.
  * Escape, the close button and a click on the dimming layer all call `onClose`; a busy caller
  * passes one that does nothing.
  */
 import { X } from "lucide-react";
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from "react";
 import { iconStroke } from "../helpers.js";
 import { useOnBack } from "../on-back.js";
 
@@ -17,6 +18,28 @@ export interface DialogProps {
   onClose: () => void;
   footer?: ReactNode;
   children?: ReactNode;
+}
+
+const FOCUSABLE =
+  'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+/** Tab from the last control goes to the first and Shift+Tab from the first to the last. */
+function keepFocusInside(panel: HTMLElement, event: KeyboardEvent<HTMLElement>): void {
+  const controls = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (controls.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const at = document.activeElement;
+  if (event.shiftKey && (at === first || at === panel)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && at === last) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 export function Dialog({ title, wide, onClose, footer, children }: DialogProps) {
@@ -58,6 +81,9 @@ export function Dialog({ title, wide, onClose, footer, children }: DialogProps) 
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === "Tab" && panel.current) keepFocusInside(panel.current, event);
+        }}
       >
         <div className="dialog-head">
           <h2 id={titleId} className="dialog-title">

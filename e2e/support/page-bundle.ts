@@ -1,0 +1,63 @@
+// Bundles a page entry with esbuild and serves it to a Chromium page under a fixed test origin,
+// for layout tests of single screen parts without the host.
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+
+export const TEST_ORIGIN = "http://page.test";
+
+export interface Bundle {
+  js: string;
+  css: string;
+}
+
+const bundles = new Map<string, Promise<Bundle>>();
+
+/** The entry bundled once per process: script and the style sheets it imports. */
+export function bundleEntry(entry: string): Promise<Bundle> {
+  let pending = bundles.get(entry);
+  if (!pending) {
+    pending = build({
+      entryPoints: [fileURLToPath(entry)],
+      bundle: true,
+      format: "esm",
+      write: false,
+      outdir: "/bundle",
+      jsx: "automatic",
+      define: { "process.env.NODE_ENV": '"production"' },
+      minify: true,
+      logLevel: "silent",
+    }).then((result) => {
+      const js = result.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
+      const css = result.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
+      return { js, css };
+    });
+    bundles.set(entry, pending);
+  }
+  return pending;
+}
+
+export interface PageOptions {
+  width: number;
+  height: number;
+  /** Style put before the bundle's own sheet (tokens). */
+  headStyle?: string;
+}
+
+/** A new page showing the bundled entry; resolves once its script has run. */
+export async function openBundle(browser: Browser, entry: string, options: PageOptions): Promise<Page> {
+  const bundle = await bundleEntry(entry);
+  const page = await browser.newPage({ viewport: { width: options.width, height: options.height } });
+  const html = `<!doctype html><html lang="zh-CN" data-theme="paper"><head><meta charset="utf-8">
+<style data-tokens>${options.headStyle ?? ""}</style><link rel="stylesheet" href="/bundle.css"></head>
+<body><div id="root"></div><script type="module" src="/bundle.js"></script></body></html>`;
+  await page.route(`${TEST_ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === "/bundle.js") return route.fulfill({ contentType: "text/javascript", body: bundle.js });
+    if (path === "/bundle.css") return route.fulfill({ contentType: "text/css", body: bundle.css });
+    return route.fulfill({ contentType: "text/html", body: html });
+  });
+  await page.goto(`${TEST_ORIGIN}/`);
+  await page.waitForFunction(() => document.body.dataset.ready === "true");
+  return page;
+}
