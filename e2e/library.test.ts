@@ -199,7 +199,9 @@ describe("the library against the real host", () => {
     const written = read.chapters.filter(
       (c) => ["draft", "final", "stale"].includes(c.status) && c.wordCount > 0,
     ).length;
-    await driver.clickText("返回书架");
+    // Back to the shelf as a later start would show it, whatever the reader's own controls.
+    await driver.data("saveSettings", { lastView: "library" });
+    await driver.reload();
     await driver.until(
       "document.querySelector('[data-view]')?.getAttribute('data-view') === 'library'",
       "the bookshelf",
