@@ -4,7 +4,7 @@ import { startWebdavServerPeer, type WebdavPeer } from "../src/main/host/webdav-
 import { MemorySecretStore } from "../src/main/platform/secret-store.js";
 import { DEFAULT_BASE_URL } from "../src/shared/settings.js";
 import { themes } from "../src/shared/themes.js";
-import { dialogViolations } from "./support/dialog-axe.js";
+import { seriousViolations } from "./support/axe.js";
 import {
   dialogOpen,
   dialogText,
@@ -54,7 +54,7 @@ describe("the settings dialog against the real host", () => {
     try {
       await openSettings(driver);
       await driver.clickText("兼容接口", "[role=dialog]");
-      expect(await dialogViolations(driver)).toEqual([]);
+      expect(await seriousViolations(driver, "[role=dialog]")).toEqual([]);
       expect(await isPressed(driver, "DeepSeek")).toBe(true);
       expect(await isPressed(driver, "自定义")).toBe(false);
       await fillName(driver, "apiKey", "sk-测试-0042");
