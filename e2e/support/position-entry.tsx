@@ -113,7 +113,7 @@ function Harness() {
   const liveText = state.liveText ?? chapter?.content ?? "";
   const { chapters, projectId } = state;
   const reader = useMemo(() => readerData(projectId, chapters), [projectId, chapters]);
-  const containerRef = useRef<HTMLDivElement>(null);
+  const containerRef = useRef<HTMLElement>(null);
   const articleRef = useRef<HTMLElement>(null);
   const generating = chapter?.status === "generating";
   const displayReady = useConverterReady(settings.convert, !generating);
