@@ -57,7 +57,7 @@ function fullChapter(shown: ShownChapter, projectId: string): Chapter {
     status: "final",
     volume: "",
     level: 0,
-    wordCount: [...shown.content].length,
+    wordCount: shown.content.length,
     summaryL1: "",
     summaryL2: "",
     outline: null,
