@@ -67,6 +67,27 @@ export function BrightnessLayer() {
   return <div className="reader-brightness" aria-hidden="true" />;
 }
 
+/**
+ * Saves through the store while the book is open; a position held back until the screen closes
+ * arrives after the store has let the book go, so it goes to the host directly.
+ */
+function useCursorSave(projectId: string | null) {
+  const updateCursor = useApp((s) => s.updateCursor);
+  const lastBook = useRef(projectId);
+  if (projectId) lastBook.current = projectId;
+  return useCallback(
+    (idx: number, ratio: number) => {
+      if (useApp.getState().reader) {
+        updateCursor(idx, ratio);
+        return;
+      }
+      const book = lastBook.current;
+      if (book) unwrap(window.wrenlow.updateCursor(book, idx, ratio)).catch(() => {});
+    },
+    [updateCursor],
+  );
+}
+
 function sendReading(record: ReadingRecord) {
   // Reading time is never waited for and never retried.
   unwrap(window.wrenlow.recordReading(record)).catch(() => {});
@@ -81,7 +102,7 @@ export function Reader() {
   const panelOpen = useApp((s) => s.panelOpen);
   const setCrossLocate = useApp((s) => s.setCrossLocate);
   const loadChapter = useApp((s) => s.loadChapter);
-  const updateCursor = useApp((s) => s.updateCursor);
+  const updateCursor = useCursorSave(reader?.project.id ?? null);
   const load = useCallback((idx: number) => void loadChapter(idx), [loadChapter]);
 
   const containerRef = useRef<HTMLElement>(null);
