@@ -106,6 +106,15 @@ async function chip(name: string): Promise<string> {
   return `.shelf-row > button:nth-child(${at})`;
 }
 
+/** A screenshot once every animation on the page has run out (the dialogs fade in). */
+async function settledShot(name: string): Promise<void> {
+  await driver.until(
+    "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)",
+    "animations to end",
+  );
+  await driver.screenshot(name);
+}
+
 async function toast(text: string): Promise<void> {
   await driver.until(
     `document.querySelector("[role=status][data-tone]")?.textContent === ${JSON.stringify(text)}`,
@@ -156,6 +165,9 @@ describe("the library against the real host", () => {
     await driver.press("Tab");
     expect(await screenViolations()).toEqual([]);
     await driver.screenshot("wizard-step-one");
+    await driver.setSize(WINDOW_SIZES.minimum.width, WINDOW_SIZES.minimum.height);
+    await driver.screenshot("wizard-step-one-960x640");
+    await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
     await driver.clickText("生成故事骨架");
     await driver.until(
       "document.querySelector('.wizard-subtitle')?.textContent === '新书 · 骨架'",
@@ -235,7 +247,7 @@ describe("the library against the real host", () => {
       );
     }
     expect(await screenViolations("[role=dialog]")).toEqual([]);
-    await driver.screenshot("shelf-manager");
+    await settledShot("shelf-manager");
     await driver.press("Escape");
     await noDialog(driver);
 
@@ -246,6 +258,8 @@ describe("the library against the real host", () => {
     await driver.screenshot("library-select-mode");
     await driver.clickText("加入书架");
     await dialogOpen(driver, "把 2 本书放进书架");
+    expect(await screenViolations("[role=dialog]")).toEqual([]);
+    await settledShot("add-to-shelf");
     await driver.type("长途", '[role=dialog] input[placeholder="例如：睡前读"]');
     await driver.clickText("新建并加入", "[role=dialog]");
     await toast("已经放进书架。");
@@ -324,7 +338,7 @@ describe("the library against the real host", () => {
     await driver.click(`[data-book="${target.id}"] .card-more`);
     await driver.until("!!document.querySelector('.card-menu')", "the card menu");
     expect(await screenViolations()).toEqual([]);
-    await driver.screenshot("library-card-menu");
+    await settledShot("library-card-menu");
     await toastGone();
     tools.answer = () => null;
     const asked = tools.dialogs.length;
