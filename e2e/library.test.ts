@@ -49,6 +49,7 @@ afterAll(async () => {
  * fixes that colour, and it is the style's finding, not the screen's.
  */
 async function screenViolations(scope = "html"): Promise<unknown[]> {
+  await settled();
   const found = await seriousViolations(driver, scope);
   const kept = [];
   for (const v of found) {
@@ -106,12 +107,16 @@ async function chip(name: string): Promise<string> {
   return `.shelf-row > button:nth-child(${at})`;
 }
 
-/** A screenshot once every animation on the page has run out (the dialogs fade in). */
-async function settledShot(name: string): Promise<void> {
+/** Waits until every finite animation has run out: a dialog fading in has not its colours yet. */
+async function settled(): Promise<void> {
   await driver.until(
     "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)",
     "animations to end",
   );
+}
+
+async function settledShot(name: string): Promise<void> {
+  await settled();
   await driver.screenshot(name);
 }
 
