@@ -7,7 +7,6 @@ import type { RunningHost } from "../src/main/host/start.js";
 import type { Shelf } from "../src/shared/library.js";
 import type { Project, ProjectListItem } from "../src/shared/records.js";
 import type { ReaderData } from "../src/shared/wire.js";
-import { seriousViolations } from "./support/axe.js";
 import { dialogOpen, noDialog, toastText } from "./support/form.js";
 import {
   buildPageInto,
@@ -19,6 +18,7 @@ import {
   WINDOW_SIZES,
 } from "./support/host.js";
 import { flatPng } from "./support/png.js";
+import { screenViolations, settled } from "./support/screen-axe.js";
 
 const page = tempFolder("wrenlow-e2e-library-page-");
 const data = tempFolder("wrenlow-e2e-library-");
@@ -43,26 +43,6 @@ afterAll(async () => {
   out.dispose();
   page.dispose();
 });
-
-/**
- * Serious accessibility findings, less the faint hint colour's contrast: the page-wide hint style
- * fixes that colour, and it is the style's finding, not the screen's.
- */
-async function screenViolations(scope = "html"): Promise<unknown[]> {
-  await settled();
-  const found = await seriousViolations(driver, scope);
-  const kept = [];
-  for (const v of found) {
-    const targets =
-      v.id === "color-contrast"
-        ? await driver.evaluate<string[]>(
-            `${JSON.stringify(v.targets)}.filter((t) => !document.querySelector(t)?.classList.contains("hint"))`,
-          )
-        : v.targets;
-    if (targets.length > 0) kept.push([v.id, targets, v.html]);
-  }
-  return kept;
-}
 
 const cover = (rgb: [number, number, number]) =>
   `data:image/png;base64,${flatPng(60, 80, rgb).toString("base64")}`;
@@ -107,16 +87,8 @@ async function chip(name: string): Promise<string> {
   return `.shelf-row > button:nth-child(${at})`;
 }
 
-/** Waits until every finite animation has run out: a dialog fading in has not its colours yet. */
-async function settled(): Promise<void> {
-  await driver.until(
-    "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)",
-    "animations to end",
-  );
-}
-
 async function settledShot(name: string): Promise<void> {
-  await settled();
+  await settled(driver);
   await driver.screenshot(name);
 }
 
@@ -136,7 +108,7 @@ describe("the library against the real host", () => {
     await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
     expect(await driver.evaluate("document.querySelector('.library-count')?.textContent")).toBe("书架");
     expect(await driver.evaluate("!!document.querySelector('input[type=search]')")).toBe(false);
-    expect(await screenViolations()).toEqual([]);
+    expect(await screenViolations(driver)).toEqual([]);
     await driver.screenshot("library-empty");
     await driver.clickText("多设备同步");
     await toast("先到设置里填写 WebDAV 地址。");
@@ -168,7 +140,7 @@ describe("the library against the real host", () => {
     );
     await driver.type("800");
     await driver.press("Tab");
-    expect(await screenViolations()).toEqual([]);
+    expect(await screenViolations(driver)).toEqual([]);
     await driver.screenshot("wizard-step-one");
     await driver.setSize(WINDOW_SIZES.minimum.width, WINDOW_SIZES.minimum.height);
     await driver.screenshot("wizard-step-one-960x640");
@@ -251,7 +223,7 @@ describe("the library against the real host", () => {
         `document.querySelector('[role=dialog] input[placeholder="书架名字"]').value === ""`,
       );
     }
-    expect(await screenViolations("[role=dialog]")).toEqual([]);
+    expect(await screenViolations(driver, "[role=dialog]")).toEqual([]);
     await settledShot("shelf-manager");
     await driver.press("Escape");
     await noDialog(driver);
@@ -263,7 +235,7 @@ describe("the library against the real host", () => {
     await driver.screenshot("library-select-mode");
     await driver.clickText("加入书架");
     await dialogOpen(driver, "把 2 本书放进书架");
-    expect(await screenViolations("[role=dialog]")).toEqual([]);
+    expect(await screenViolations(driver, "[role=dialog]")).toEqual([]);
     await settledShot("add-to-shelf");
     await driver.type("长途", '[role=dialog] input[placeholder="例如：睡前读"]');
     await driver.clickText("新建并加入", "[role=dialog]");
@@ -342,7 +314,7 @@ describe("the library against the real host", () => {
     })()`);
     await driver.click(`[data-book="${target.id}"] .card-more`);
     await driver.until("!!document.querySelector('.card-menu')", "the card menu");
-    expect(await screenViolations()).toEqual([]);
+    expect(await screenViolations(driver)).toEqual([]);
     await settledShot("library-card-menu");
     await toastGone();
     tools.answer = () => null;
