@@ -131,14 +131,17 @@ describe("the settings dialog against the real host", () => {
 
     it("repaints the whole page at once on a swatch click, and 取消 keeps the saved theme", async () => {
       await openSettings(driver);
-      await driver.clickText(themes.night.label, "[role=dialog]");
+      await driver.click('[role=dialog] .swatch[value="night"]');
       expect(await driver.evaluate("document.documentElement.dataset.theme")).toBe("night");
       expect(await driver.evaluate("getComputedStyle(document.body).backgroundColor")).toBe(
         rgb(themes.night.colors.bg),
       );
       for (const name of ["paper", "white", "sage", "black", "night"] as const) {
-        await driver.clickText(themes[name].label, "[role=dialog]");
+        await driver.click(`[role=dialog] .swatch[value="${name}"]`);
+        // Colours ease over the motion time; the check and the pictures want the settled ones.
+        await new Promise((r) => setTimeout(r, 400));
         await driver.evaluate("document.querySelector('[role=dialog] .dialog-body').scrollTop = 200");
+        expect(await dialogViolations(driver), name).toEqual([]);
         for (const size of [WINDOW_SIZES.default, WINDOW_SIZES.minimum]) {
           await driver.setSize(size.width, size.height);
           await driver.screenshot(`settings-${name}-${size.width}x${size.height}`);

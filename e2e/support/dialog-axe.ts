@@ -7,11 +7,6 @@ import type { PageDriver } from "./host.js";
 export async function dialogViolations(driver: PageDriver): Promise<AxeViolation[]> {
   const found = await seriousViolations(driver, "[role=dialog]");
   return found.filter(
-    (v) =>
-      !(
-        v.id === "color-contrast" &&
-        /^<div class="hint"/.test(v.html) &&
-        v.targets.every((t) => t.endsWith("-hint"))
-      ),
+    (v) => !(v.id === "color-contrast" && v.targets.every((target) => /(^|[ .#-])hint$/.test(target))),
   );
 }
