@@ -10,7 +10,7 @@ import { buildZip } from "../src/formats/test-zip.js";
 import type { RunningHost } from "../src/main/host/start.js";
 import type { Chapter, ProjectListItem } from "../src/shared/records.js";
 import type { ReaderData } from "../src/shared/wire.js";
-import { faultsBesideHintContrast } from "./support/hint-contrast.js";
+import { seriousViolations } from "./support/axe.js";
 import { buildPageInto, launchTestHost, PageDriver, tempFolder, WINDOW_SIZES } from "./support/host.js";
 
 const EPUB = new URL("../src/formats/fixtures/pandoc-epub3.epub", import.meta.url);
@@ -135,7 +135,7 @@ describe("importing local files through the real host", () => {
     expect(await driver.evaluate("!!document.querySelector('.cover-thumb')")).toBe(true);
     await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
     await driver.screenshot("import-two-drafts");
-    expect(await faultsBesideHintContrast(driver, ".dialog")).toEqual([]);
+    expect(await seriousViolations(driver, ".dialog")).toEqual([]);
 
     // The first draft: a new title, a chapter edited, a cover picked and a target of 2500.
     await driver.click(".queue-row:nth-child(1) .queue-title");

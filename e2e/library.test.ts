@@ -44,24 +44,7 @@ afterAll(async () => {
   page.dispose();
 });
 
-/**
- * Serious accessibility findings, less the faint hint colour's contrast: the page-wide hint style
- * fixes that colour, and it is the style's finding, not the screen's.
- */
-async function screenViolations(scope = "html"): Promise<unknown[]> {
-  const found = await seriousViolations(driver, scope);
-  const kept = [];
-  for (const v of found) {
-    const targets =
-      v.id === "color-contrast"
-        ? await driver.evaluate<string[]>(
-            `${JSON.stringify(v.targets)}.filter((t) => !document.querySelector(t)?.classList.contains("hint"))`,
-          )
-        : v.targets;
-    if (targets.length > 0) kept.push([v.id, targets, v.html]);
-  }
-  return kept;
-}
+const screenViolations = (scope = "html") => seriousViolations(driver, scope);
 
 const cover = (rgb: [number, number, number]) =>
   `data:image/png;base64,${flatPng(60, 80, rgb).toString("base64")}`;

@@ -133,10 +133,10 @@ describe("start-up, the bookshelf and the theme", () => {
     expect(await driver.evaluate("document.documentElement.dataset.theme")).toBe("paper");
     expect(await seriousViolations(driver)).toEqual([]);
     await driver.screenshot("host-bookshelf-paper-empty");
-    await driver.clickText("新书");
+    await driver.clickText("新建一本书");
     await driver.until(VIEW("setup"), "the new-book view");
     expect(await seriousViolations(driver)).toEqual([]);
-    await driver.clickText("返回书架");
+    await driver.clickText("返回");
     await driver.until(VIEW("library"), "the bookshelf again");
   }, 60_000);
 
@@ -153,7 +153,7 @@ describe("start-up, the bookshelf and the theme", () => {
 
     // Read up to chapter 2 earlier: the book opens there.
     await driver.data("updateCursor", id, 2, 0);
-    await driver.clickText("旧港");
+    await driver.click('[title="打开《旧港》"]');
     await driver.until(
       `${VIEW("reader")} && ${TEXT(".reader-article")}.includes("第2夜，潮水漫过石阶。")`,
       "chapter 2",
@@ -242,7 +242,7 @@ describe("a chapter opened while it is written", () => {
     const done = `window.__done.has(${JSON.stringify(id)})`;
     await driver.data("requestChapter", book.id, 1);
     await driver.until(`${streamed}.length > 300`, "the stream to be under way");
-    await driver.clickText("雾港");
+    await driver.click('[title="打开《雾港》"]');
     await driver.until(`document.querySelector("${PARAGRAPHS}")`, "the live text on the page");
 
     // The reader draws paragraphs with their start in the text; the shown text and the listener's are

@@ -4,7 +4,7 @@ import { startWebdavServerPeer, type WebdavPeer } from "../src/main/host/webdav-
 import { MemorySecretStore } from "../src/main/platform/secret-store.js";
 import { DEFAULT_BASE_URL } from "../src/shared/settings.js";
 import { themes } from "../src/shared/themes.js";
-import { dialogViolations } from "./support/dialog-axe.js";
+import { seriousViolations } from "./support/axe.js";
 import {
   dialogOpen,
   dialogText,
@@ -54,7 +54,7 @@ describe("the settings dialog against the real host", () => {
     try {
       await openSettings(driver);
       await driver.clickText("兼容接口", "[role=dialog]");
-      expect(await dialogViolations(driver)).toEqual([]);
+      expect(await seriousViolations(driver, "[role=dialog]")).toEqual([]);
       expect(await isPressed(driver, "DeepSeek")).toBe(true);
       expect(await isPressed(driver, "自定义")).toBe(false);
       await fillName(driver, "apiKey", "sk-测试-0042");
@@ -141,7 +141,7 @@ describe("the settings dialog against the real host", () => {
         // Colours ease over the motion time; the check and the pictures want the settled ones.
         await new Promise((r) => setTimeout(r, 400));
         await driver.evaluate("document.querySelector('[role=dialog] .dialog-body').scrollTop = 200");
-        expect(await dialogViolations(driver), name).toEqual([]);
+        expect(await seriousViolations(driver, "[role=dialog]"), name).toEqual([]);
         for (const size of [WINDOW_SIZES.default, WINDOW_SIZES.minimum]) {
           await driver.setSize(size.width, size.height);
           await driver.screenshot(`settings-${name}-${size.width}x${size.height}`);

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "../../../../e2e/support/axe.js";
 import { launchChromium } from "../../../../e2e/support/chromium.js";
-import { faultsBesideHintContrast } from "../../../../e2e/support/hint-contrast.js";
 
 /**
  * The dialog in real Chromium over the fake bridge: real drops, a real folder choice, lazy
@@ -64,7 +64,7 @@ async function choose(named: Record<string, string>) {
 
 const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 
-const dialogFaults = () => faultsBesideHintContrast(page, ".dialog");
+const dialogFaults = () => seriousViolations(page, ".dialog");
 
 beforeAll(async () => {
   const built = await build({
