@@ -57,6 +57,16 @@ describe("the settings dialog against the real host", () => {
       expect(await seriousViolations(driver, "[role=dialog]")).toEqual([]);
       expect(await isPressed(driver, "DeepSeek")).toBe(true);
       expect(await isPressed(driver, "自定义")).toBe(false);
+      // Addresses and names are set in the sans face, other fields in the interface face.
+      const faceOf = (name: string) =>
+        driver.evaluate<string>(
+          `getComputedStyle(document.querySelector('[role=dialog] [name=${name}]')).fontFamily`,
+        );
+      const sans = await driver.evaluate<string>(
+        "getComputedStyle(document.documentElement).getPropertyValue('--font-sans').trim()",
+      );
+      expect(await faceOf("baseUrl")).toBe(sans);
+      expect(await faceOf("syncUser")).not.toBe(sans);
       await fillName(driver, "apiKey", "sk-测试-0042");
       await fillName(driver, "model", "deepseek-reasoner");
       await fillLabel(driver, "单章下限", "1500");
