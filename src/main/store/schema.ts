@@ -227,8 +227,8 @@ CREATE TABLE IF NOT EXISTS analysis_chapters (
 );
 
 CREATE INDEX IF NOT EXISTS idx_chapters_project ON chapters(project_id, idx);
--- covers the shelf's per-book tallies, so listing never reads a chapter's text pages
-CREATE INDEX IF NOT EXISTS idx_chapters_tally ON chapters(project_id, status, word_count);
+-- covers the shelf's per-book tallies (listing never reads a chapter's text pages) and finds by status
+CREATE INDEX IF NOT EXISTS idx_chapters_tally ON chapters(status, project_id, word_count);
 CREATE INDEX IF NOT EXISTS idx_chunks_chapter ON chunks(chapter_id, idx);
 CREATE INDEX IF NOT EXISTS idx_characters_project ON characters(project_id);
 CREATE INDEX IF NOT EXISTS idx_directives_project ON directives(project_id, status);
