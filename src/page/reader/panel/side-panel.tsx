@@ -8,6 +8,8 @@ import { iconStroke } from "../../shell/helpers.js";
 import { useOnBack } from "../../shell/on-back.js";
 import type { PanelTab } from "../../shell/store/store.js";
 import { useApp } from "../../shell/store/store.js";
+import { InsightsPanel } from "../insights/insights-panel.js";
+import { QaPanel } from "../qa/qa-panel.js";
 import { EditTab } from "./edit-tab.js";
 import { bookReset, chapterReset, createPanelStore } from "./panel-state.js";
 import { PanelContext } from "./use-panel.js";
@@ -26,7 +28,7 @@ export const PANEL_TABS: readonly { tab: PanelTab; label: string }[] = [
   { tab: "insights", label: "洞察" },
 ];
 
-/** What the plot, question and insight tabs show until their panels are part of the page. */
+/** What the plot tab shows until its panel is part of the page. */
 function LaterTab() {
   return <p className="hint panel-section">这部分还在整理中。</p>;
 }
@@ -96,7 +98,11 @@ export function SidePanel() {
         <div className="panel-body">
           {tab === "write" ? (
             <WriteTab />
-          ) : tab === "plot" || tab === "qa" || tab === "insights" ? (
+          ) : tab === "qa" ? (
+            <QaPanel />
+          ) : tab === "insights" ? (
+            <InsightsPanel />
+          ) : tab === "plot" ? (
             <LaterTab key={tab} />
           ) : (
             <EditTab />
