@@ -10,7 +10,10 @@ const chapters = Array.from({ length: 45 }, (_, i) => aChapter(i + 1));
 
 function openBook(id = "p1", count = 45) {
   const project = aProject({ id });
-  useApp.setState({ reader: aReader(project, chapters.slice(0, count)), chapter: aChapter(2, { projectId: id }) });
+  useApp.setState({
+    reader: aReader(project, chapters.slice(0, count)),
+    chapter: aChapter(2, { projectId: id }),
+  });
 }
 
 function aBundle(fields: Partial<AnalysisBundle> = {}): AnalysisBundle {

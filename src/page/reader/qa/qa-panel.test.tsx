@@ -38,7 +38,9 @@ describe("question panel", () => {
       { projectId: "p1", chapterIdx: 2, question: "她为什么不进城？", allowSpoilers: false },
     ]);
     expect(screen.getByRole("heading", { name: "她为什么不进城？" })).toBeTruthy();
-    expect(document.querySelector(".qa-text")?.textContent).toBe("和问题最接近的段落如下：\n\n第一段。\n\n第二段。");
+    expect(document.querySelector(".qa-text")?.textContent).toBe(
+      "和问题最接近的段落如下：\n\n第一段。\n\n第二段。",
+    );
     expect(field().value).toBe("  她为什么不进城？ ");
     fake.reply("enterReader", () => aReader(aProject(), chapters));
     fake.reply("readChapter", () => chapters[0]);
