@@ -6,6 +6,7 @@ import { useApp } from "../../shell/store/store.js";
 import { BusyLine } from "../../shell/ui/busy-line.js";
 import { Dialog } from "../../shell/ui/dialog.js";
 import { barHeights, duration, TOP_BOOKS } from "./reading-rules.js";
+import "../../shell/ui/choice.css";
 import "./bookmarks.css";
 
 export const STATS_TITLE = "阅读统计";

@@ -19,6 +19,7 @@ import {
   knowledgeMeta,
   listSwitchLabels,
 } from "./insights-rules.js";
+import "../../shell/ui/choice.css";
 import "./insights.css";
 
 type Action = "chapter" | "book" | "clear" | null;

@@ -9,6 +9,7 @@ import { BusyLine } from "../../shell/ui/busy-line.js";
 import { Dialog } from "../../shell/ui/dialog.js";
 import { SEARCH_DELAY_MS, SEARCH_QUERY_MAX, type SearchScope, searchPayload } from "./search-rules.js";
 import { Snippet } from "./snippet.js";
+import "../../shell/ui/choice.css";
 import "./search.css";
 
 export const SEARCH_TITLE = "全文搜索";
