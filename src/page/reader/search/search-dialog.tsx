@@ -126,25 +126,42 @@ export function SearchDialog({
           ) : searched && hits.length === 0 ? (
             <p className="hint">{NO_HITS}</p>
           ) : (
-            <ul className="search-hits">
-              {hits.map((hit) => (
-                <li key={`${hit.chapterId}`}>
-                  <button type="button" className="search-hit" onClick={() => pick(hit)}>
-                    <span className="search-hit-head">
-                      <span className="search-hit-title">
-                        第 {hit.chapterIdx} 章 · {hit.chapterTitle}
-                      </span>
-                      {hit.projectId !== projectId && <span className="badge">{hit.projectTitle}</span>}
-                    </span>
-                    <Snippet text={hit.snippet} query={trimmed} />
-                  </button>
-                </li>
-              ))}
-            </ul>
+            <SearchHits hits={hits} query={trimmed} projectId={projectId} onPick={pick} />
           )}
           {trimmed !== "" && truncated && <p className="hint">{TRUNCATED_HINT}</p>}
         </div>
       </div>
     </Dialog>
+  );
+}
+
+/** The hits in the reply's order, each a control with its head line and marked snippet. */
+export function SearchHits({
+  hits,
+  query,
+  projectId,
+  onPick,
+}: {
+  hits: readonly SearchHit[];
+  query: string;
+  projectId: string;
+  onPick: (hit: SearchHit) => void;
+}) {
+  return (
+    <ul className="search-hits">
+      {hits.map((hit) => (
+        <li key={`${hit.chapterId}`}>
+          <button type="button" className="search-hit" onClick={() => onPick(hit)}>
+            <span className="search-hit-head">
+              <span className="search-hit-title">
+                第 {hit.chapterIdx} 章 · {hit.chapterTitle}
+              </span>
+              {hit.projectId !== projectId && <span className="badge">{hit.projectTitle}</span>}
+            </span>
+            <Snippet text={hit.snippet} query={query} />
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }

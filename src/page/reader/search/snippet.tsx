@@ -7,13 +7,9 @@ export function Snippet({ text, query }: { text: string; query: string }) {
   return (
     <span className="snippet">
       {pieces.map((piece, i) =>
-        piece.marked ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional.
-          <mark key={i}>{piece.text}</mark>
-        ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional.
-          <span key={i}>{piece.text}</span>
-        ),
+        // Unmarked pieces stay bare text nodes: a list of 80 snippets draws no element for them.
+        // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional.
+        piece.marked ? <mark key={i}>{piece.text}</mark> : piece.text,
       )}
     </span>
   );
