@@ -58,6 +58,7 @@ function BareList({ texts, tag }: { texts: readonly string[]; tag: string }) {
     <ul className="bench-bare">
       {texts.map((text, i) => (
         // A new tag gives new keys, so a switch paints the rows afresh as the panel's switch does.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the bare list is positional.
         <li key={`${tag}${i}`}>{text}</li>
       ))}
     </ul>

@@ -9,6 +9,7 @@ import { useOnBack } from "../../shell/on-back.js";
 import type { PanelTab } from "../../shell/store/store.js";
 import { useApp } from "../../shell/store/store.js";
 import { InsightsPanel } from "../insights/insights-panel.js";
+import { PlotPanel } from "../plot/plot-panel.js";
 import { QaPanel } from "../qa/qa-panel.js";
 import { EditTab } from "./edit-tab.js";
 import { bookReset, chapterReset, createPanelStore } from "./panel-state.js";
@@ -27,11 +28,6 @@ export const PANEL_TABS: readonly { tab: PanelTab; label: string }[] = [
   { tab: "qa", label: "问答" },
   { tab: "insights", label: "洞察" },
 ];
-
-/** What the plot tab shows until its panel is part of the page. */
-function LaterTab() {
-  return <p className="hint panel-section">这部分还在整理中。</p>;
-}
 
 export function SidePanel() {
   const [panel] = useState(createPanelStore);
@@ -98,12 +94,12 @@ export function SidePanel() {
         <div className="panel-body">
           {tab === "write" ? (
             <WriteTab />
+          ) : tab === "plot" ? (
+            <PlotPanel />
           ) : tab === "qa" ? (
             <QaPanel />
           ) : tab === "insights" ? (
             <InsightsPanel />
-          ) : tab === "plot" ? (
-            <LaterTab key={tab} />
           ) : (
             <EditTab />
           )}
