@@ -18,7 +18,7 @@ export async function openReaderPage(browser: Browser, options: ReaderPageOption
     viewport: { width: options.width, height: options.height },
     hasTouch: options.hasTouch ?? false,
   });
-  const html = `<!doctype html><html lang="zh-CN" data-theme="paper"><head><meta charset="utf-8">
+  const html = `<!doctype html><html lang="zh-CN" data-theme="paper"><head><meta charset="utf-8"><title>Wrenlow</title>
 <link rel="stylesheet" href="/bundle.css"></head><body><div id="root"></div>
 <script type="module" src="/bundle.js"></script></body></html>`;
   await page.route(`${TEST_ORIGIN}/**`, (route) => {

@@ -24,7 +24,7 @@ function Pending({
 }): ReactNode {
   return (
     <Dialog title={title} wide={wide} onClose={onClose}>
-      <p className="hint">这部分还在整理中。</p>
+      <p className="reader-stub-note">这部分还在整理中。</p>
     </Dialog>
   );
 }
