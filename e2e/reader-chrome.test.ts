@@ -4,8 +4,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/chromium.js";
 import { seriousViolations } from "./support/axe.js";
+import { launchChromium } from "./support/chromium.js";
 import { SCREENSHOT_DIR } from "./support/host.js";
 import { entered, openReaderPage, paragraphs, settledOffset, showBook } from "./support/reader-page.js";
 
@@ -358,26 +358,32 @@ describe("narrow windows", () => {
 });
 
 describe("accessibility", () => {
-  it.each(["paper", "night"])("bars, menu, banner, drawer and reading settings have no serious violations in %s", async (theme) => {
-    const page = await openReaderPage(browser, { width: 1200, height: 820 });
-    await showBook(page, {
-      chapters: [{ idx: 1, content: LONG, status: "stale" }, { idx: 2, title: "第2章 雾起" }],
-      open: 1,
-      settings: { theme },
-    });
-    await page.mouse.move(600, 30);
-    await page.click('button[aria-label="更多"]');
-    // Colours are judged once the fades have ended.
-    await page.waitForTimeout(400);
-    expect(await seriousViolations(page)).toEqual([]);
-    await page.keyboard.press("Escape");
-    await page.click('.reader-topbar button[aria-label="目录"]');
-    await page.waitForTimeout(400);
-    expect(await seriousViolations(page, ".toc-drawer")).toEqual([]);
-    await page.keyboard.press("Escape");
-    await page.click('button[aria-label="阅读设置"]');
-    await page.waitForTimeout(400);
-    expect(await seriousViolations(page, '[role="dialog"]')).toEqual([]);
-    await page.close();
-  });
+  it.each(["paper", "night"])(
+    "bars, menu, banner, drawer and reading settings have no serious violations in %s",
+    async (theme) => {
+      const page = await openReaderPage(browser, { width: 1200, height: 820 });
+      await showBook(page, {
+        chapters: [
+          { idx: 1, content: LONG, status: "stale" },
+          { idx: 2, title: "第2章 雾起" },
+        ],
+        open: 1,
+        settings: { theme },
+      });
+      await page.mouse.move(600, 30);
+      await page.click('button[aria-label="更多"]');
+      // Colours are judged once the fades have ended.
+      await page.waitForTimeout(400);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.keyboard.press("Escape");
+      await page.click('.reader-topbar button[aria-label="目录"]');
+      await page.waitForTimeout(400);
+      expect(await seriousViolations(page, ".toc-drawer")).toEqual([]);
+      await page.keyboard.press("Escape");
+      await page.click('button[aria-label="阅读设置"]');
+      await page.waitForTimeout(400);
+      expect(await seriousViolations(page, '[role="dialog"]')).toEqual([]);
+      await page.close();
+    },
+  );
 });
