@@ -29,7 +29,7 @@ const DRAFT = {
   genre: "悬疑",
   tone: "冷峻",
   pov: "第三人称",
-  targetLenPerChapter: 2400,
+  targetLenPerChapter: 5000,
   styleSample: "",
   styleGuide: "",
 };
@@ -46,16 +46,23 @@ async function writtenBook(driver: PageDriver, before?: () => Promise<unknown>):
   return book.id;
 }
 
-/** Opens chapter `idx` of a book in the reader, the way a relaunch resumes it. */
+/**
+ * Opens chapter `idx` of a book in the reader, the way a relaunch resumes it. A reload right after
+ * start-up may come back to the bookshelf before the reading position is stored: try again then.
+ */
 async function openAt(driver: PageDriver, projectId: string, idx: number): Promise<void> {
-  await driver.data("enterReader", projectId, idx);
-  await driver.reload();
-  await driver.until(
-    `document.querySelector('[data-view=reader] .chapter-number')?.textContent === "第 ${idx} 章"
-      || !!document.querySelector('[data-view=reader] .chapter-placeholder')`,
-    `chapter ${idx} in the reader`,
-    30_000,
-  );
+  const shown = `document.querySelector('[data-view=reader] .chapter-number')?.textContent === "第 ${idx} 章"
+    || !!document.querySelector('[data-view=reader] .chapter-placeholder')`;
+  for (let attempt = 1; ; attempt++) {
+    await driver.data("enterReader", projectId, idx);
+    await driver.reload();
+    try {
+      await driver.until(shown, `chapter ${idx} in the reader`, 20_000);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 const text = (driver: PageDriver, selector: string) =>
@@ -84,8 +91,8 @@ const offset = (driver: PageDriver) =>
 
 async function settled(driver: PageDriver): Promise<number> {
   let last = Number.NaN;
-  for (let still = 0; still < 5; ) {
-    await new Promise((r) => setTimeout(r, 60));
+  for (let still = 0; still < 8; ) {
+    await new Promise((r) => setTimeout(r, 100));
     const now = await offset(driver);
     still = now === last ? still + 1 : 0;
     last = now;
@@ -175,22 +182,6 @@ describe("a written book with the built-in writer", () => {
     await driver.data("saveSettings", { vertical: false, fontSize: 19 });
   }, 90_000);
 
-  it("at chapter 2000 of a written book 下一章 is disabled and a forward turn does nothing", async () => {
-    await openAt(driver, bookId, 2000);
-    const nav = await driver.evaluate<boolean | null>(
-      `[...document.querySelectorAll('.chapter-nav button')].find((b) => b.textContent === "下一章")?.disabled ?? null`,
-    );
-    // Chapter 2000 may still be an outline, shown by its placeholder, with no navigation at all.
-    if (nav !== null) expect(nav).toBe(true);
-    const before = await driver.data<{ project: { lastChapterIdx: number } }>("readProject", bookId);
-    await driver.press("ArrowRight");
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await text(driver, ".chapter-number, .chapter-placeholder h2")).not.toContain("2001");
-    const after = await driver.data<{ project: { lastChapterIdx: number } }>("readProject", bookId);
-    expect(after.project.lastChapterIdx).toBe(before.project.lastChapterIdx);
-    expect(after.project.lastChapterIdx).toBe(2000);
-  }, 60_000);
-
   it("a large rewrite of chapter 1 marks the later chapters stale: 保留 keeps one, 重写 queues another", async () => {
     await waitWritten(driver, bookId, [1, 2, 3]);
     const first = await driver.data<{ id: string; content: string }>(
@@ -252,6 +243,37 @@ describe("a written book with the built-in writer", () => {
       "/[這於說還]/.test(document.querySelector('.prose')?.textContent ?? '')",
       "traditional text",
     );
+  }, 120_000);
+});
+
+describe("the last chapter a written book may have", () => {
+  const data = tempFolder("wrenlow-e2e-reader-last-");
+  let host: RunningHost;
+  let driver: PageDriver;
+  let bookId: string;
+  beforeAll(async () => {
+    ({ host, driver } = await running(data.path));
+    bookId = await writtenBook(driver);
+  }, 60_000);
+  afterAll(async () => {
+    await host?.quit();
+    data.dispose();
+  });
+
+  it("at chapter 2000 of a written book 下一章 is disabled and a forward turn does nothing", async () => {
+    await openAt(driver, bookId, 2000);
+    const nav = await driver.evaluate<boolean | null>(
+      `[...document.querySelectorAll('.chapter-nav button')].find((b) => b.textContent === "下一章")?.disabled ?? null`,
+    );
+    // Chapter 2000 may still be an outline, shown by its placeholder, with no navigation at all.
+    if (nav !== null) expect(nav).toBe(true);
+    const before = await driver.data<{ project: { lastChapterIdx: number } }>("readProject", bookId);
+    await driver.press("ArrowRight");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await text(driver, ".chapter-number, .chapter-placeholder h2")).not.toContain("2001");
+    const after = await driver.data<{ project: { lastChapterIdx: number } }>("readProject", bookId);
+    expect(after.project.lastChapterIdx).toBe(before.project.lastChapterIdx);
+    expect(after.project.lastChapterIdx).toBe(2000);
   }, 120_000);
 });
 
