@@ -29,7 +29,7 @@ const DRAFT = {
   genre: "悬疑",
   tone: "冷峻",
   pov: "第三人称",
-  targetLenPerChapter: 5000,
+  targetLenPerChapter: 2400,
   styleSample: "",
   styleGuide: "",
 };
@@ -115,25 +115,29 @@ describe("a written book with the built-in writer", () => {
   });
 
   it("shows the generating banner with a growing count, and 停下 stops the chapter", async () => {
-    await openAt(driver, bookId, 1);
-    const first = await driver.until<string>(
-      `(() => { const t = document.querySelector('.chapter-banner-text')?.textContent ?? "";
-        const n = Number(/· (\\d+) 字/.exec(t)?.[1] ?? 0); return n > 0 ? t : null; })()`,
-      "the generating banner",
+    // Chapter 3 waits behind the first: the reader is open on it before it starts.
+    await openAt(driver, bookId, 3);
+    await driver.evaluate(`(() => {
+      window.__counts = [];
+      const read = () => {
+        const m = /正在写这一章 · (\\d+) 字/.exec(document.querySelector(".chapter-banner-text")?.textContent ?? "");
+        const n = m ? Number(m[1]) : 0;
+        if (n > 0 && window.__counts.at(-1) !== n) window.__counts.push(n);
+      };
+      new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return true;
+    })()`);
+    const counts = await driver.until<number[]>(
+      "window.__counts.length >= 3 ? window.__counts : null",
+      "the generating banner's count to grow",
+      60_000,
     );
+    expect(counts[2]).toBeGreaterThan(counts[0]);
     await driver.screenshot("reader/banner-generating-1200x820");
-    const count = (t: string) => Number(/· (\d+) 字/.exec(t)?.[1] ?? 0);
-    const later = await driver.until<string>(
-      `(() => { const t = document.querySelector('.chapter-banner-text')?.textContent ?? "";
-        return Number(/· (\\d+) 字/.exec(t)?.[1] ?? 0) > ${count(first)} ? t : null; })()`,
-      "the count to grow",
-    );
-    expect(count(later)).toBeGreaterThan(count(first));
     await driver.clickText("停下", ".chapter-banner");
     await driver.until("!document.querySelector('.chapter-banner')", "the banner to go");
-    const stopped = await driver.data<{ chapters: { idx: number; status: string }[] }>("readProject", bookId);
-    expect(stopped.chapters.find((c) => c.idx === 1)?.status).toBe("draft");
-  }, 60_000);
+    await waitStatus(driver, bookId, 3, (c) => c.status === "draft");
+  }, 90_000);
 
   it("shows the top bar with its menu, the drawer and immersive mode", async () => {
     await openAt(driver, bookId, 1);
@@ -162,7 +166,10 @@ describe("a written book with the built-in writer", () => {
   it("turns pages by keys and buttons in the paged and vertical layouts", async () => {
     await waitWritten(driver, bookId, [2]);
     await driver.data("saveSettings", { pageMode: "paged", fontSize: 24 });
+    // From the chapter's start, so no restored position moves the page meanwhile.
+    await driver.data("updateCursor", bookId, 2, 0);
     await openAt(driver, bookId, 2);
+    await new Promise((r) => setTimeout(r, 500));
     await driver.press("ArrowRight");
     const one = await settled(driver);
     expect(one).toBeGreaterThan(300);
@@ -172,7 +179,9 @@ describe("a written book with the built-in writer", () => {
     expect(await settled(driver)).toBeCloseTo(one, 0);
     await shootBoth(driver, "paged");
     await driver.data("saveSettings", { pageMode: "scroll", vertical: true });
+    await driver.data("updateCursor", bookId, 2, 0);
     await openAt(driver, bookId, 2);
+    await new Promise((r) => setTimeout(r, 500));
     await driver.press("ArrowRight");
     const left = await settled(driver);
     expect(left).toBeLessThan(-300);
