@@ -117,12 +117,17 @@ describe("a written book with the built-in writer", () => {
   it("shows the generating banner with a growing count, and 停下 stops the chapter", async () => {
     // Chapter 3 waits behind the first: the reader is open on it before it starts.
     await openAt(driver, bookId, 3);
+    // The built-in writer is quick: the page itself presses 停下 once it has seen the count grow twice.
     await driver.evaluate(`(() => {
       window.__counts = [];
       const read = () => {
-        const m = /正在写这一章 · (\\d+) 字/.exec(document.querySelector(".chapter-banner-text")?.textContent ?? "");
+        const banner = document.querySelector(".chapter-banner");
+        const m = /正在写这一章 · (\\d+) 字/.exec(banner?.querySelector(".chapter-banner-text")?.textContent ?? "");
         const n = m ? Number(m[1]) : 0;
-        if (n > 0 && window.__counts.at(-1) !== n) window.__counts.push(n);
+        if (n > 0 && window.__counts.at(-1) !== n) {
+          window.__counts.push(n);
+          if (window.__counts.length === 3) banner.querySelector("button").click();
+        }
       };
       new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
       return true;
@@ -133,9 +138,8 @@ describe("a written book with the built-in writer", () => {
       60_000,
     );
     expect(counts[2]).toBeGreaterThan(counts[0]);
-    await driver.screenshot("reader/banner-generating-1200x820");
-    await driver.clickText("停下", ".chapter-banner");
     await driver.until("!document.querySelector('.chapter-banner')", "the banner to go");
+    await driver.screenshot("reader/banner-stopped-1200x820");
     await waitStatus(driver, bookId, 3, (c) => c.status === "draft");
   }, 90_000);
 
@@ -369,6 +373,7 @@ describe("a model service that drops its stream", () => {
 
     await openAt(driver, bookId, a);
     expect(await text(driver, ".chapter-banner-text")).toBe("正在写这一章 · 0 字");
+    await shootBoth(driver, "banner-generating");
     await driver.clickText("停下", ".chapter-banner");
     await waitStatus(driver, bookId, a, (c) => c.status === "draft");
     await driver.until(
