@@ -351,6 +351,7 @@ describe("narrow windows", () => {
       turn: (document.querySelector(".reader-turn") as HTMLElement).getBoundingClientRect().width,
     }));
     expect(seen).toEqual({ subtitle: "none", turn: 30 });
+    await page.waitForTimeout(400);
     mkdirSync(join(SCREENSHOT_DIR, "reader"), { recursive: true });
     await page.screenshot({ path: join(SCREENSHOT_DIR, "reader", "harness-700-paged.png") });
     await page.close();
