@@ -68,13 +68,13 @@ async function launchShowing() {
 
 describe("start-up that stops", () => {
   it("leaves a database of a newer schema in place, shows why, logs it and frees the lock", async () => {
-    const dataDir = dataFolderWith((db) => db.exec("PRAGMA user_version = 4"));
+    const dataDir = dataFolderWith((db) => db.exec("PRAGMA user_version = 5"));
     const { outcome, shown } = await launchShowing();
     expect(outcome).toEqual({ kind: "failed", message: "数据库版本高于当前应用版本" });
     expect(shown).toEqual(["数据库版本高于当前应用版本"]);
     expect(readdirSync(dataDir).filter((f) => f.includes(".corrupt-"))).toEqual([]);
     const again = openDatabase(join(dataDir, "wrenlow.db"));
-    expect(again.prepare("PRAGMA user_version").get()).toEqual({ user_version: 4 });
+    expect(again.prepare("PRAGMA user_version").get()).toEqual({ user_version: 5 });
     again.close();
     expect(readFileSync(join(dataDir, "main.log"), "utf8")).toMatch(
       /\[error\] app: 数据库版本高于当前应用版本/,
