@@ -93,6 +93,8 @@ describe("reading a selection of plain text", () => {
     await page.clock.install();
     try {
       await show({ content: PLAIN });
+      // An installed clock still follows real time; paused, only runFor moves it, however loaded the machine.
+      await page.clock.pauseAt(Date.now() + 60_000);
       await page.evaluate(() => {
         const text = document.querySelector(".prose > p")?.firstChild as Text;
         const range = document.createRange();

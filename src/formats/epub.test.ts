@@ -197,6 +197,18 @@ describe("reading order", () => {
     expect(titles(book)).toEqual(["第2章"]);
     expect(book.warnings).toEqual([EPUB_WARNINGS.unreadablePage]);
   });
+
+  it.each(["META-INF/container.xml", "OEBPS/content.opf"])(
+    "refuses the book in Chinese, naming %s, when that part cannot be inflated",
+    async (name) => {
+      const archive = await epub({ docs: [chapterDoc(1)] });
+      const at = new TextDecoder("latin1").decode(archive).indexOf(name) + name.length;
+      archive.fill(0xff, at, at + 3);
+      const error = await parseEpub(archive).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(ImportError);
+      expect((error as Error).message).toBe(`EPUB 中的文件已损坏，无法解压：${name}`);
+    },
+  );
 });
 
 describe("pictures and cover", () => {

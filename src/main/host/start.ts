@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { NetOptions } from "../../formats/download.js";
 import { CHANNELS } from "../../shared/channels.js";
 import { toReadableMessage } from "../../shared/errors.js";
 import type { AppEvent } from "../../shared/events.js";
@@ -59,6 +60,8 @@ export interface HostOptions {
   showFailure?: (message: string, starting: AppWindow | null) => Promise<void>;
   /** Runs in the first instance only, before the start sequence: a later launch must not touch the page files. */
   preparePage?: () => Promise<void>;
+  /** The downloads' time limit, for tests that must not wait it out. */
+  net?: NetOptions;
 }
 
 export interface RunningHost {
@@ -290,7 +293,7 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
   const registry = new IpcRegistry();
   registerIpc(
     registry,
-    { engine, db, dataDir, secrets, getSettings, setSettings, takeNotices, broadcast },
+    { engine, db, dataDir, secrets, getSettings, setSettings, takeNotices, broadcast, net: options.net },
     { tools, print: (artifact, path) => renderPdf(artifact, path, browser) },
   );
 
