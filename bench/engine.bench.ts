@@ -7,14 +7,18 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { buildChapterText, SLICE_UNITS } from "../src/main/engine/builtin-chapter.js";
-import { BuiltinWriter, buildOutline, buildSummary } from "../src/main/engine/builtin-writer.js";
 import { StoryEngine } from "../src/main/engine/story-engine.js";
-import type { ChapterSummary, ChapterWriteInput, Writer } from "../src/main/engine/writer.js";
-import { writtenBookInput } from "../src/main/store/books.fixture.js";
+import { buildChapterText, SLICE_UNITS } from "../src/main/engine/writers/builtin/builtin-chapter.js";
+import {
+  BuiltinWriter,
+  buildOutline,
+  buildSummary,
+} from "../src/main/engine/writers/builtin/builtin-writer.js";
+import type { ChapterSummary, ChapterWriteInput, Writer } from "../src/main/engine/writers/writer.js";
+import { setLogSink } from "../src/main/log/logger.js";
 import { openDatabase, type SqliteHandle } from "../src/main/store/db.js";
-import { setLogSink } from "../src/main/store/logger.js";
 import { migrate } from "../src/main/store/migrations.js";
+import { writtenBookInput } from "../src/main/store/test-support/books.js";
 import { type AppEvent, EVENT_TYPES } from "../src/shared/events.js";
 import { DEFAULT_SETTINGS } from "../src/shared/settings.js";
 import { collectGarbage } from "./bench-utils.js";
