@@ -8,6 +8,7 @@ import { iconStroke } from "../../shell/helpers.js";
 import { useOnBack } from "../../shell/on-back.js";
 import type { PanelTab } from "../../shell/store/store.js";
 import { useApp } from "../../shell/store/store.js";
+import { PlotPanel } from "../plot/plot-panel.js";
 import { EditTab } from "./edit-tab.js";
 import { bookReset, chapterReset, createPanelStore } from "./panel-state.js";
 import { PanelContext } from "./use-panel.js";
@@ -96,7 +97,9 @@ export function SidePanel() {
         <div className="panel-body">
           {tab === "write" ? (
             <WriteTab />
-          ) : tab === "plot" || tab === "qa" || tab === "insights" ? (
+          ) : tab === "plot" ? (
+            <PlotPanel />
+          ) : tab === "qa" || tab === "insights" ? (
             <LaterTab key={tab} />
           ) : (
             <EditTab />
