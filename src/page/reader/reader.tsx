@@ -6,9 +6,11 @@
 import { type ReactNode, type RefObject, useCallback, useRef } from "react";
 import { unwrap } from "../shell/helpers.js";
 import { useApp } from "../shell/store/store.js";
+import { SidePanel } from "./panel/side-panel.js";
 import type { ReadingRecord } from "./position/reading-time.js";
 import { type ReadingPosition, useReadingPosition } from "./position/use-reading-position.js";
 import { ProseView, useConverterReady } from "./prose/prose-view.js";
+import { DiffOverlay } from "./rewrite/diff-overlay.js";
 import "./reader.css";
 
 /** The reading area's accessible name. */
@@ -100,6 +102,7 @@ export function Reader() {
   const liveText = useApp((s) => s.liveText);
   const crossLocate = useApp((s) => s.crossLocate);
   const panelOpen = useApp((s) => s.panelOpen);
+  const diff = useApp((s) => s.diff);
   const setCrossLocate = useApp((s) => s.setCrossLocate);
   const loadChapter = useApp((s) => s.loadChapter);
   const updateCursor = useCursorSave(reader?.project.id ?? null);
@@ -139,6 +142,8 @@ export function Reader() {
       </ReadingArea>
       <ReadingProgress position={position} />
       <BrightnessLayer />
+      <SidePanel />
+      {diff && <DiffOverlay preview={diff} />}
     </div>
   );
 }
