@@ -5,8 +5,6 @@
 import type { ReactNode } from "react";
 import type { SearchHit } from "../../shared/library.js";
 import type { Chapter } from "../../shared/records.js";
-import type { RewritePreview } from "../../shared/steering.js";
-import { useApp } from "../shell/store/store.js";
 import { Dialog } from "../shell/ui/dialog.js";
 import type { ProseSelection } from "./prose/prose-view.js";
 
@@ -52,23 +50,6 @@ export function SelectionToolbar(props: {
   );
 }
 
-export function DiffOverlay(_props: { preview: RewritePreview }) {
-  const setDiff = useApp((s) => s.setDiff);
-  return <Pending title="改写预览" wide onClose={() => setDiff(null)} />;
-}
-
-export function SidePanel() {
-  const open = useApp((s) => s.panelOpen);
-  return (
-    <aside
-      className="side-panel-stub"
-      aria-label="写作面板"
-      data-open={open ? "true" : "false"}
-      inert={!open}
-    />
-  );
-}
-
 export function SearchDialog(props: {
   projectId: string;
   onClose: () => void;
@@ -90,3 +71,6 @@ export function BookmarksDialog(props: {
 export function ReadingStatsDialog(props: { projectId: string; onClose: () => void }) {
   return <Pending title="阅读统计" onClose={props.onClose} />;
 }
+
+export { SidePanel } from "./panel/side-panel.js";
+export { DiffOverlay } from "./rewrite/diff-overlay.js";
