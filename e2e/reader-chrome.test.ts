@@ -179,6 +179,23 @@ describe("swipes", () => {
     await page.close();
   });
 
+  it("a swipe does nothing while the chapter is being written or while text is selected", async () => {
+    const page = await openReaderPage(browser, { width: 1200, height: 820, hasTouch: true });
+    await showBook(page, {
+      chapters: [{ idx: 1 }, { idx: 2, status: "generating", content: LONG }, { idx: 3 }],
+      open: 2,
+    });
+    await swipe(page, -100, 0);
+    expect(await entered(page)).toEqual([2]);
+    await showBook(page, { chapters: [{ idx: 1, content: LONG }, { idx: 2 }], open: 1 });
+    await page.evaluate(() => {
+      document.getSelection()?.selectAllChildren(document.querySelector(".prose p") as HTMLElement);
+    });
+    await swipe(page, -100, 0);
+    expect(await entered(page)).toEqual([2, 1]);
+    await page.close();
+  });
+
   it("in the paged layout a swipe to the left turns a page", async () => {
     const page = await openReaderPage(browser, { width: 1200, height: 820, hasTouch: true });
     await showBook(page, { chapters: THREE, open: 1, settings: { pageMode: "paged" } });
