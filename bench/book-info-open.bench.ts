@@ -45,7 +45,12 @@ try {
     await driver.ready();
     await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf");
     const entry = `[...document.querySelectorAll("[data-view=library] button, [data-view=library] [role=menuitem]")].find((b) => (b.getAttribute("aria-label") ?? b.textContent ?? "").trim() === "书目信息")`;
-    await driver.until(`!!${entry}`, "the 书目信息 entry");
+    // The bookshelf's cards keep the entry in their 更多 menu, opened before the timed click.
+    const showEntry = async () => {
+      if (!(await driver.evaluate<boolean>(`!!${entry}`)))
+        await driver.clickText("更多", "[data-view=library]");
+      await driver.until(`!!${entry}`, "the 书目信息 entry");
+    };
     const openOnce = `new Promise((resolve) => {
       const start = performance.now();
       const seen = () => document.querySelector("[role=dialog] [name=title]");
@@ -67,6 +72,7 @@ try {
       await driver.press("Escape");
       await driver.until("!document.querySelector('[role=dialog]')", "the dialog to close");
     };
+    await showEntry();
     await driver.evaluate(openOnce);
     await close();
     await driver.evaluate(readOnce);
@@ -74,6 +80,7 @@ try {
     const read: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       read.push(await driver.evaluate<number>(readOnce));
+      await showEntry();
       opened.push(await driver.evaluate<number>(openOnce));
       await close();
     }

@@ -1,30 +1,14 @@
 // Decoding and splitting a 20 MiB GB18030 TXT of 2000 chapters against a bare TextDecoder decode
 // plus one heading-regex pass over the same bytes, in the same run (goal: at most 3 times).
 import { decodeNovelBytes } from "../src/formats/decode.js";
-import { chineseNumeral, encodeGbk, proseParagraph } from "../src/formats/gbk-fixture.js";
-import { IMPORT_LIMITS } from "../src/formats/parsed-book.js";
 import { CHAPTER_HEADING, finalizeChapters, splitPlainText } from "../src/formats/split-text.js";
 import { median, timedAfterCollect } from "./bench-utils.js";
+import { novelBytes } from "./gbk-novel.js";
 
-const CHAPTERS = 2000;
-const PARAGRAPHS = 40;
 const ROUNDS = 7;
 const GOAL = 3;
-const AD = "一秒记住【笔趣阁】，精彩小说无弹窗免费阅读！";
-
-function novelBytes(): Uint8Array {
-  const lines: string[] = [];
-  for (let n = 1; n <= CHAPTERS; n++) {
-    lines.push(`第${chineseNumeral(n)}章　风起${n}`);
-    for (let i = 0; i < PARAGRAPHS; i++) lines.push(`　　${proseParagraph(97, n + i)}`);
-    // Reposting sites pad their copies; the lines bring the file near the size limit.
-    for (let i = 0; i < 48; i++) lines.push(AD);
-  }
-  return encodeGbk(lines.join("\n"));
-}
 
 const bytes = novelBytes();
-if (bytes.length > IMPORT_LIMITS.fileBytes) throw new Error(`fixture too large: ${bytes.length}`);
 
 const HEADING_LINES = new RegExp(CHAPTER_HEADING.source.replace(/^\^/, "^[\\t \\u3000]*"), "gm");
 let headings = 0;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main/host/start.js";
 import type { Project } from "../src/shared/records.js";
 import type { ReaderData } from "../src/shared/wire.js";
-import { dialogViolations } from "./support/dialog-axe.js";
+import { seriousViolations } from "./support/axe.js";
 import { dialogOpen, fillName, noDialog, toastText } from "./support/form.js";
 import {
   buildPageInto,
@@ -21,6 +21,8 @@ const page = tempFolder("wrenlow-e2e-info-page-");
 beforeAll(() => buildPageInto(page.path), 120_000);
 afterAll(() => page.dispose());
 
+const HAS_INFO_ENTRY = `[...document.querySelectorAll("[data-view=library] button, [data-view=library] [role=menuitem]")]
+  .some((b) => (b.textContent ?? "").trim() === "书目信息")`;
 const LONG_TAG = "一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十";
 
 describe("the book-information dialog against the real host", () => {
@@ -64,6 +66,9 @@ describe("the book-information dialog against the real host", () => {
   });
 
   const openInfo = async () => {
+    // The bookshelf's cards keep the entry in their 更多 menu; a plain list shows it at once.
+    if (!(await driver.evaluate<boolean>(HAS_INFO_ENTRY)))
+      await driver.clickText("更多", "[data-view=library]");
     await driver.clickText("书目信息", "[data-view=library]");
     await dialogOpen(driver, "书目信息");
     await driver.until("!!document.querySelector('[role=dialog] [name=title]')", "the form");
@@ -89,7 +94,7 @@ describe("the book-information dialog against the real host", () => {
       await driver.screenshot(`book-info-cover-${size.width}x${size.height}`);
     }
     await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
-    expect(await dialogViolations(driver)).toEqual([]);
+    expect(await seriousViolations(driver, "[role=dialog]")).toEqual([]);
     await driver.clickText("保存", "[role=dialog]");
     await noDialog(driver);
     expect(await toastText(driver)).toBe("书目信息已经更新。");

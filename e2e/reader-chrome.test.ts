@@ -223,8 +223,10 @@ describe("bars, immersive mode and the drawer", () => {
     await page.mouse.down();
     await page.mouse.move(rect.x + 300, rect.y + 10, { steps: 5 });
     await page.mouse.up();
-    expect(await page.evaluate(() => document.getSelection()?.toString().length)).toBeGreaterThan(3);
+    // The drag held a selection: the toolbar came up for it.
+    await page.waitForSelector("[data-selection-toolbar]");
     expect(await barHidden(page)).toBe("false");
+    await page.keyboard.press("Escape");
     await page.evaluate(() => document.getSelection()?.removeAllRanges());
     await page.click(".prose p:nth-child(2)");
     expect(await barHidden(page)).toBe("true");
@@ -349,11 +351,11 @@ describe("selections", () => {
     });
     await drag(page, 0, 2001);
     expect(await page.textContent(".toast")).toBe("选区超过 2000 字，无法改写。");
-    expect(await page.$('[role="toolbar"]')).toBeNull();
+    expect(await page.$("[data-selection-toolbar]")).toBeNull();
     // A press inside a selection would drag the selected text: start afresh.
     await page.evaluate(() => document.getSelection()?.removeAllRanges());
     await drag(page, 0, 2000);
-    expect(await page.textContent('[role="toolbar"]')).toContain("已选 2000 字");
+    expect(await page.isVisible("[data-selection-toolbar]")).toBe(true);
     await page.close();
   });
 });

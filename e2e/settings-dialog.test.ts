@@ -4,7 +4,7 @@ import { startWebdavServerPeer, type WebdavPeer } from "../src/main/host/webdav-
 import { MemorySecretStore } from "../src/main/platform/secret-store.js";
 import { DEFAULT_BASE_URL } from "../src/shared/settings.js";
 import { themes } from "../src/shared/themes.js";
-import { dialogViolations } from "./support/dialog-axe.js";
+import { seriousViolations } from "./support/axe.js";
 import {
   dialogOpen,
   dialogText,
@@ -54,9 +54,19 @@ describe("the settings dialog against the real host", () => {
     try {
       await openSettings(driver);
       await driver.clickText("兼容接口", "[role=dialog]");
-      expect(await dialogViolations(driver)).toEqual([]);
+      expect(await seriousViolations(driver, "[role=dialog]")).toEqual([]);
       expect(await isPressed(driver, "DeepSeek")).toBe(true);
       expect(await isPressed(driver, "自定义")).toBe(false);
+      // Addresses and names are set in the sans face, other fields in the interface face.
+      const faceOf = (name: string) =>
+        driver.evaluate<string>(
+          `getComputedStyle(document.querySelector('[role=dialog] [name=${name}]')).fontFamily`,
+        );
+      const sans = await driver.evaluate<string>(
+        "getComputedStyle(document.documentElement).getPropertyValue('--font-sans').trim()",
+      );
+      expect(await faceOf("baseUrl")).toBe(sans);
+      expect(await faceOf("syncUser")).not.toBe(sans);
       await fillName(driver, "apiKey", "sk-测试-0042");
       await fillName(driver, "model", "deepseek-reasoner");
       await fillLabel(driver, "单章下限", "1500");
@@ -131,14 +141,21 @@ describe("the settings dialog against the real host", () => {
 
     it("repaints the whole page at once on a swatch click, and 取消 keeps the saved theme", async () => {
       await openSettings(driver);
-      await driver.clickText(themes.night.label, "[role=dialog]");
+      await driver.click('[role=dialog] .swatch[value="night"]');
       expect(await driver.evaluate("document.documentElement.dataset.theme")).toBe("night");
       expect(await driver.evaluate("getComputedStyle(document.body).backgroundColor")).toBe(
         rgb(themes.night.colors.bg),
       );
-      for (const size of [WINDOW_SIZES.default, WINDOW_SIZES.minimum]) {
-        await driver.setSize(size.width, size.height);
-        await driver.screenshot(`settings-night-${size.width}x${size.height}`);
+      for (const name of ["paper", "white", "sage", "black", "night"] as const) {
+        await driver.click(`[role=dialog] .swatch[value="${name}"]`);
+        // Colours ease over the motion time; the check and the pictures want the settled ones.
+        await new Promise((r) => setTimeout(r, 400));
+        await driver.evaluate("document.querySelector('[role=dialog] .dialog-body').scrollTop = 200");
+        expect(await seriousViolations(driver, "[role=dialog]"), name).toEqual([]);
+        for (const size of [WINDOW_SIZES.default, WINDOW_SIZES.minimum]) {
+          await driver.setSize(size.width, size.height);
+          await driver.screenshot(`settings-${name}-${size.width}x${size.height}`);
+        }
       }
       await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
       expect(await waitFor(() => host.getSettings().theme === "night")).toBe(true);
@@ -146,6 +163,45 @@ describe("the settings dialog against the real host", () => {
       await noDialog(driver);
       expect(await driver.evaluate("document.documentElement.dataset.theme")).toBe("night");
       expect(host.getSettings().theme).toBe("night");
+    });
+
+    it("draws the sample paragraph in the chosen face, at the reader's line height", async () => {
+      await openSettings(driver);
+      const session = host.mainWindow?.page;
+      if (!session) throw new Error("no window");
+      await session.send("DOM.enable");
+      await session.send("CSS.enable");
+      const facesOfSample = async () => {
+        const { root } = await session.send<{ root: { nodeId: number } }>("DOM.getDocument", { depth: 0 });
+        const { nodeId } = await session.send<{ nodeId: number }>("DOM.querySelector", {
+          nodeId: root.nodeId,
+          selector: "[data-testid=settings-sample]",
+        });
+        const { fonts } = await session.send<{ fonts: { familyName: string; glyphCount: number }[] }>(
+          "CSS.getPlatformFontsForNode",
+          { nodeId },
+        );
+        return fonts.filter((f) => f.glyphCount > 0).map((f) => f.familyName);
+      };
+      for (const [label, face] of [
+        ["楷体", "AR PL UKai CN"],
+        ["黑体", "Noto Sans CJK SC"],
+        ["宋体", "Noto Serif CJK SC"],
+      ]) {
+        await driver.clickText(label, "[role=dialog]");
+        await driver.until(
+          `getComputedStyle(document.querySelector("[data-testid=settings-sample]")).fontFamily.includes(${JSON.stringify(face)})`,
+          `the sample in ${label}`,
+        );
+        expect(await facesOfSample()).toEqual([face]);
+      }
+      const metrics = await driver.evaluate<{ size: number; leading: number }>(`(() => {
+        const style = getComputedStyle(document.querySelector("[data-testid=settings-sample]"));
+        return { size: parseFloat(style.fontSize), leading: parseFloat(style.lineHeight) };
+      })()`);
+      expect(metrics.leading / metrics.size).toBeCloseTo(host.getSettings().lineHeight, 2);
+      await driver.clickText("取消", "[role=dialog]");
+      await noDialog(driver);
     });
 
     it("previews each step of 字号 moved by keys and saves the size when the key is released", async () => {

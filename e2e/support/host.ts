@@ -98,7 +98,8 @@ export const SCREENSHOT_DIR = join(ROOT, "e2e", "screenshots");
  * Drives the real page in the host's window over the browser protocol, as a user would.
  *
  *   evaluate(expr)            the value of an expression in the page (promises awaited)
- *   until(expr, what?, ms?)   polls until the expression is truthy; resolves to its value
+ *   until(expr, what?, ms?)   polls until the expression is truthy (an element counts as true);
+ *                             resolves to its value
  *   view()                    the shell's `data-view` ("boot" | "library" | "setup" | "reader")
  *   click(selector)           a real mouse click at the centre of the first match
  *   clickText(text, scope?)   the same on the innermost button/link/[role] whose text or
@@ -112,7 +113,9 @@ export const SCREENSHOT_DIR = join(ROOT, "e2e", "screenshots");
  *                             false dismisses, a string is typed into a prompt and accepted;
  *                             the messages asked land in `dialogs`
  *   setSize(width, height)    the page's viewport, e.g. WINDOW_SIZES.minimum
- *   screenshot(name)          e2e/screenshots/{name}.png of the viewport; resolves to its path
+ *   screenshot(name)          e2e/screenshots/{name}.png of the viewport once transitions have
+ *                             settled; resolves to its path. The headless window's viewport is
+ *                             smaller than the window: call setSize first
  *   reload()                  reloads the page and waits for its bridge
  */
 export class PageDriver {
@@ -153,7 +156,10 @@ export class PageDriver {
   async until<T>(expression: string, what = expression, ms = 15_000): Promise<T> {
     const end = Date.now() + ms;
     for (;;) {
-      const value = await this.evaluate<T>(expression).catch(() => undefined);
+      // An element found counts as true: a node does not travel back by value.
+      const value = await this.evaluate<T>(`((v) => (v instanceof Node ? true : v))(${expression})`).catch(
+        () => undefined,
+      );
       if (value) return value;
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
       await new Promise((r) => setTimeout(r, 50));
@@ -294,7 +300,12 @@ export class PageDriver {
   }
 
   async screenshot(name: string): Promise<string> {
-    // Two frames, so what the last state change drew is on screen.
+    // Entry transitions finished (endless ones, like a breathing caret, aside), then two frames, so
+    // what the last state change drew is on screen.
+    await this.until(
+      "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)",
+      "animations to settle",
+    );
     await this.evaluate(
       "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))",
     );

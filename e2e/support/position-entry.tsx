@@ -1,6 +1,7 @@
 // Mounts the reading frame with its position keeping over inputs the test sets; the host calls
 // it would make are recorded on window.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import {
   type LocateTarget,
@@ -9,6 +10,8 @@ import {
 } from "../../src/page/reader/position/use-reading-position.js";
 import { ProseView, useConverterReady } from "../../src/page/reader/prose/prose-view.js";
 import { BrightnessLayer, ReadingArea, ReadingProgress } from "../../src/page/reader/reader.js";
+import { applyAppearance } from "../../src/page/shell/tokens.js";
+import "../../src/page/app.css";
 import type { Chapter, ChapterMeta } from "../../src/shared/records.js";
 import { type AppSettings, DEFAULT_SETTINGS } from "../../src/shared/settings.js";
 import type { ReaderData } from "../../src/shared/wire.js";
@@ -37,6 +40,8 @@ declare global {
     setReader: (patch: Partial<HarnessState>) => Promise<void>;
     calls: { cursor: [number, number, number][]; reading: unknown[]; loads: number[]; crossCleared: number };
     position: ReadingPosition;
+    /** Shows new inputs synchronously and lays them out; resolves to the milliseconds taken. */
+    flushReader: (patch: Partial<HarnessState>) => number;
   }
 }
 
@@ -52,7 +57,7 @@ function fullChapter(shown: ShownChapter, projectId: string): Chapter {
     status: "final",
     volume: "",
     level: 0,
-    wordCount: [...shown.content].length,
+    wordCount: shown.content.length,
     summaryL1: "",
     summaryL2: "",
     outline: null,
@@ -67,12 +72,11 @@ function fullChapter(shown: ShownChapter, projectId: string): Chapter {
   };
 }
 
-function readerData(state: HarnessState): ReaderData {
-  const chapters = state.chapters.map(
-    (c) =>
-      ({ id: `c${c.idx}`, projectId: state.projectId, idx: c.idx, wordCount: c.wordCount }) as ChapterMeta,
+function readerData(projectId: string, list: HarnessState["chapters"]): ReaderData {
+  const chapters = list.map(
+    (c) => ({ id: `c${c.idx}`, projectId, idx: c.idx, wordCount: c.wordCount }) as ChapterMeta,
   );
-  return { project: { id: state.projectId } as ReaderData["project"], chapters } as ReaderData;
+  return { project: { id: projectId } as ReaderData["project"], chapters } as ReaderData;
 }
 
 function Harness() {
@@ -84,6 +88,16 @@ function Harness() {
   });
   const stateRef = useRef(state);
   stateRef.current = state;
+  window.flushReader = (patch) => {
+    const next = { ...stateRef.current, ...patch };
+    stateRef.current = next;
+    const start = performance.now();
+    flushSync(() => setState(next));
+    const container = containerRef.current;
+    void container?.scrollHeight;
+    void container?.scrollWidth;
+    return performance.now() - start;
+  };
   window.setReader = async (patch) => {
     const next = { ...stateRef.current, ...patch };
     stateRef.current = next;
@@ -92,16 +106,21 @@ function Harness() {
     await frame();
   };
   const settings = { ...DEFAULT_SETTINGS, ...state.settings };
-  const chapter = state.chapter ? fullChapter(state.chapter, state.projectId) : null;
+  const chapter = useMemo(
+    () => (state.chapter ? fullChapter(state.chapter, state.projectId) : null),
+    [state.chapter, state.projectId],
+  );
   const liveText = state.liveText ?? chapter?.content ?? "";
-  const containerRef = useRef<HTMLDivElement>(null);
+  const { chapters, projectId } = state;
+  const reader = useMemo(() => readerData(projectId, chapters), [projectId, chapters]);
+  const containerRef = useRef<HTMLElement>(null);
   const articleRef = useRef<HTMLElement>(null);
   const generating = chapter?.status === "generating";
   const displayReady = useConverterReady(settings.convert, !generating);
   const position = useReadingPosition({
     containerRef,
     settings,
-    reader: readerData(state),
+    reader,
     chapter,
     liveText,
     crossLocate: state.crossLocate ?? null,
@@ -116,11 +135,23 @@ function Harness() {
     recordReading: (record) => window.calls.reading.push(record),
   });
   window.position = position;
+  const appearance = JSON.stringify(settings);
+  useLayoutEffect(() => {
+    applyAppearance(JSON.parse(appearance));
+  }, [appearance]);
   useEffect(() => {
     document.body.dataset.ready = "true";
   }, []);
   return (
-    <div className="reader">
+    <div className="reader" data-mode={position.mode}>
+      <button
+        type="button"
+        className="under-dimming"
+        style={{ position: "fixed", left: 20, bottom: 40, zIndex: 10 }}
+        onClick={() => window.calls.loads.push(-1)}
+      >
+        下面的按钮
+      </button>
       <ReadingArea position={position} containerRef={containerRef} articleRef={articleRef}>
         {chapter && (
           <ProseView

@@ -1,5 +1,5 @@
 /** Every request's body: the engine, the store, the readers and the book services meet here. */
-import { fetchRemoteBook, importFromOpds } from "../../formats/download.js";
+import { fetchRemoteBook, importFromOpds, type NetOptions } from "../../formats/download.js";
 import { browseOpds } from "../../formats/opds.js";
 import { type AppEvent, EVENT_TYPES } from "../../shared/events.js";
 import type { ProjectListItem } from "../../shared/records.js";
@@ -50,6 +50,8 @@ export interface ServiceDeps {
   platform: string;
   writeExport: WriteExport;
   openDataFolder(): Promise<null>;
+  /** The downloads' time limit, for tests that must not wait it out. */
+  net?: NetOptions;
 }
 
 export function readerData(db: SqliteHandle, engine: HostEngine, projectId: string): ReaderData {
@@ -143,9 +145,9 @@ export function createService(deps: ServiceDeps): HandlerTable {
       openedInReader(project.id);
       return project;
     },
-    bookImportUrl: ({ url, name }) => fetchRemoteBook(url, name),
-    bookImportRemote: ({ url }) => importFromOpds(url),
-    opdsBrowse: ({ url }) => browseOpds(url),
+    bookImportUrl: ({ url, name }) => fetchRemoteBook(url, name, deps.net),
+    bookImportRemote: ({ url }) => importFromOpds(url, deps.net),
+    opdsBrowse: ({ url }) => browseOpds(url, deps.net),
     projectUpdate: ({ projectId, ...patch }) => engine.updateBookProject(projectId, patch),
     projectMeta: ({ projectId, ...patch }) => {
       const project = updateProjectMetadata(db, projectId, patch);

@@ -6,6 +6,8 @@ import type { CdpConnection } from "./cdp-pipe.js";
 
 /** `*.localhost` is a secure context that never asks DNS, and a fixed origin keeps page storage across launches. */
 export const PAGE_ORIGIN = "http://wrenlow.localhost";
+/** What lets the page load pictures from loopback and local-network addresses. */
+const LOCAL_NETWORK_PERMISSIONS = ["localNetworkAccess", "localNetwork", "loopbackNetwork"] as const;
 export const PAGE_ENTRY = `${PAGE_ORIGIN}/`;
 const BLOB_PREFIX = "/__blob/";
 const BLOB_TTL_MS = 60_000;
@@ -214,4 +216,12 @@ export async function installPageOrigin(
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
     ],
   });
+  // Catalogue thumbnails come from servers on the user's own network (self-hosted libraries) as
+  // often as from the internet; the browser refuses those to the page without this grant. Each
+  // is granted alone: a browser older than the refusal knows none of them and needs none.
+  for (const origin of [PAGE_ORIGIN, ...(server.devOrigin ? [server.devOrigin] : [])]) {
+    for (const permission of LOCAL_NETWORK_PERMISSIONS) {
+      await cdp.send("Browser.grantPermissions", { origin, permissions: [permission] }).catch(() => {});
+    }
+  }
 }

@@ -11,7 +11,10 @@ import { Reader } from "./reader.js";
 async function openBook(content = "第一段。\n\n第二段。") {
   const fake = fakeBridge();
   const project = aProject({ id: "p1" });
-  const chapters = [aChapter(1, { content, wordCount: 600 }), aChapter(2, { wordCount: 400 })];
+  const chapters = [
+    aChapter(1, { content, wordCount: 600 }),
+    aChapter(2, { content: "字".repeat(400), wordCount: 400 }),
+  ];
   scriptBook(fake, project, chapters);
   fake.reply("recordReading", null);
   await act(() => useApp.getState().openBook("p1", 1));
@@ -58,6 +61,59 @@ describe("Reader", () => {
       window.dispatchEvent(new CustomEvent(LOCATE_EVENT, { detail: { chapterIdx: 1, offset: 3 } }));
     });
     expect(fake.callsOf("enterReader")).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ["within 6 s opens the chapter at the located offset", 5_000, "本章 25%"],
+    ["after 6 s is dropped", 6_001, "本章 0%"],
+  ])("a locate for another chapter %s", async (_name, wait, shown) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const fake = await openBook();
+    const { container } = render(<Reader />);
+    act(() => {
+      window.dispatchEvent(new CustomEvent(LOCATE_EVENT, { detail: { chapterIdx: 2, offset: 100 } }));
+    });
+    expect(fake.callsOf("enterReader").map((c) => c.args[1])).toEqual([1]);
+    act(() => {
+      vi.advanceTimersByTime(wait);
+    });
+    await act(() => useApp.getState().loadChapter(2));
+    expect(container.querySelector(".reader-progress-label")?.textContent).toContain(shown);
+  });
+
+  it("reopens a chapter left at 0.6 within a minute at 0.6, from the cache", async () => {
+    const fake = await openBook();
+    fake.reply("updateCursor", null);
+    const { container } = render(<Reader />);
+    await act(() => useApp.getState().loadChapter(2));
+    act(() => useApp.getState().updateCursor(2, 0.6));
+    await act(() => useApp.getState().loadChapter(1));
+    const reads = fake.callsOf("readChapter").length;
+    await act(() => useApp.getState().loadChapter(2));
+    expect(fake.callsOf("readChapter")).toHaveLength(reads);
+    expect(container.querySelector(".reader-progress-label")?.textContent).toContain("本章 60%");
+  });
+
+  it("sends the position held back by the 900 ms rule when the bookshelf is opened", async () => {
+    const fake = await openBook();
+    fake.reply("updateCursor", null);
+    fake.reply("listProjects", []);
+    fake.reply("saveSettings", (patch) => ({ ...useApp.getState().settings, ...patch }));
+    const { container } = render(<Reader />);
+    const scroller = container.querySelector(".reader-scroll") as HTMLElement;
+    let top = 0;
+    Object.defineProperty(scroller, "scrollHeight", { value: 5000 });
+    Object.defineProperty(scroller, "clientHeight", { value: 800 });
+    Object.defineProperty(scroller, "scrollTop", { get: () => top, set: (v: number) => (top = v) });
+    for (const at of [1000, 2100]) {
+      top = at;
+      act(() => {
+        scroller.dispatchEvent(new Event("scroll"));
+      });
+    }
+    expect(fake.payloads("updateCursor")).toEqual([{ projectId: "p1", chapterIdx: 1, ratio: 1000 / 4200 }]);
+    act(() => useApp.getState().openLibrary());
+    expect(fake.payloads("updateCursor").at(-1)).toEqual({ projectId: "p1", chapterIdx: 1, ratio: 0.5 });
   });
 
   it("sends a reading record every 25 s while the chapter is shown, none once the screen closes", async () => {

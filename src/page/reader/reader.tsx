@@ -10,22 +10,19 @@ import { useOnBack } from "../shell/on-back.js";
 import { SettingsDialog } from "../shell/settings/settings-dialog.js";
 import { useApp } from "../shell/store/store.js";
 import { BANNER_ATTR } from "./banners.js";
+import { BookmarksDialog } from "./bookmarks/bookmarks-dialog.js";
+import { ReadingStatsDialog } from "./bookmarks/reading-stats-dialog.js";
 import { afterAnchor, ChapterBody } from "./chapter-body.js";
 import { readerFacts } from "./chapter-state.js";
-import {
-  BookmarksDialog,
-  DiffOverlay,
-  ReadingStatsDialog,
-  SELECTION_TOOLBAR_ATTR,
-  SearchDialog,
-  SelectionToolbar,
-  SidePanel,
-} from "./hosted.js";
+import { SidePanel } from "./panel/side-panel.js";
 import { PAGE_GAP } from "./position/position.js";
 import type { ReadingRecord } from "./position/reading-time.js";
 import { type ReadingPosition, useReadingPosition } from "./position/use-reading-position.js";
 import { useConverterReady } from "./prose/prose-view.js";
 import { ReadingSettingsDialog } from "./reading-settings/reading-settings-dialog.js";
+import { DiffOverlay } from "./rewrite/diff-overlay.js";
+import { SELECTION_TOOLBAR_ATTR, SelectionToolbar } from "./rewrite/selection-toolbar.js";
+import { SearchDialog } from "./search/search-dialog.js";
 import { TocDrawer } from "./toc/toc-drawer.js";
 import {
   BottomBar,
@@ -41,6 +38,9 @@ import { hasTextSelection, useTurning } from "./use-turning.js";
 import "./reader.css";
 import "./chrome.css";
 
+/** The reading area's accessible name. */
+export const READING_AREA_LABEL = "正文";
+
 const MODE_CLASS = {
   scroll: "reader-scroll-mode",
   paged: "reader-paged",
@@ -54,13 +54,16 @@ export function ReadingArea({
   children,
 }: {
   position: ReadingPosition;
-  containerRef: RefObject<HTMLDivElement | null>;
+  containerRef: RefObject<HTMLElement | null>;
   articleRef?: RefObject<HTMLElement | null>;
   children: ReactNode;
 }) {
   return (
-    <div
+    <section
       ref={containerRef}
+      aria-label={READING_AREA_LABEL}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container takes focus so the keyboard can scroll it
+      tabIndex={0}
       className={`reader-scroll ${MODE_CLASS[position.mode]}`}
       data-mode={position.mode}
       onScroll={position.handleScroll}
@@ -69,7 +72,7 @@ export function ReadingArea({
       <article ref={articleRef} className="reader-article">
         {children}
       </article>
-    </div>
+    </section>
   );
 }
 
@@ -89,6 +92,27 @@ export function ReadingProgress({ position }: { position: ReadingPosition }) {
 /** Dims everything below it by the brightness setting and lets every pointer through. */
 export function BrightnessLayer() {
   return <div className="reader-brightness" aria-hidden="true" />;
+}
+
+/**
+ * Saves through the store while the book is open; a position held back until the screen closes
+ * arrives after the store has let the book go, so it goes to the host directly.
+ */
+function useCursorSave(projectId: string | null) {
+  const updateCursor = useApp((s) => s.updateCursor);
+  const lastBook = useRef(projectId);
+  if (projectId) lastBook.current = projectId;
+  return useCallback(
+    (idx: number, ratio: number) => {
+      if (useApp.getState().reader) {
+        updateCursor(idx, ratio);
+        return;
+      }
+      const book = lastBook.current;
+      if (book) unwrap(window.wrenlow.updateCursor(book, idx, ratio)).catch(() => {});
+    },
+    [updateCursor],
+  );
 }
 
 function sendReading(record: ReadingRecord) {
@@ -140,13 +164,14 @@ function ReaderScreen() {
   const [readingSettingsOpen, setReadingSettingsOpen] = useState(false);
   const [infoOpen, setInfoOpen] = useState(false);
 
-  const container = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLElement>(null);
   const article = useRef<HTMLElement>(null);
 
   const content = liveText !== "" ? liveText : (chapter?.content ?? "");
   const facts = readerFacts({ source: reader.project.source, chapters: reader.chapters, chapter, content });
   const projectId = reader.project.id;
 
+  const updateCursor = useCursorSave(projectId);
   const notify = useCallback((notice: string) => useApp.getState().showToast("error", notice), []);
   const { selection, take: onSelect, clear: clearSelection } = useHeldSelection(notify);
 
@@ -161,7 +186,7 @@ function ReaderScreen() {
     displayReady,
     setCrossLocate: (target) => store().setCrossLocate(target),
     loadChapter: (idx) => void store().loadChapter(idx),
-    updateCursor: (idx, ratio) => store().updateCursor(idx, ratio),
+    updateCursor,
     recordReading: sendReading,
     onRestore: clearSelection,
   });
@@ -206,7 +231,8 @@ function ReaderScreen() {
   const toggleChrome = (event: MouseEvent) => {
     const target = event.target;
     if (target instanceof Element && target.closest(OWN_CLICKS)) return;
-    if (hasTextSelection()) return;
+    // A held selection counts too: its toolbar may have taken the focus, and with it the page selection.
+    if (selection || hasTextSelection()) return;
     if (tocOpen || panelOpen || diff !== null || settingsOpen) return;
     setBarHidden(!barHidden);
   };

@@ -8,6 +8,7 @@ import { App } from "./app.js";
 describe("start-up on screen", () => {
   it("shows the waiting line until the bootstrap reply, then the bookshelf", async () => {
     const fake = fakeBridge();
+    fake.reply("listShelves", []);
     const boot = fake.defer("bootstrap");
     const { container } = render(<App />);
     expect(screen.getByText("正在整理书页")).toBeTruthy();
@@ -15,11 +16,12 @@ describe("start-up on screen", () => {
     await boot.resolve(aBootstrap({ projects: [aListItem(), aListItem({ id: "p2", title: "长夜" })] }));
     expect(await screen.findByRole("heading", { name: "书架 · 2 本" })).toBeTruthy();
     expect(container.querySelector("[data-view]")?.getAttribute("data-view")).toBe("library");
-    expect(screen.getByRole("button", { name: "长夜" })).toBeTruthy();
+    expect(screen.getByTitle("打开《长夜》")).toBeTruthy();
   });
 
   it("shows a failed start with its message and retries it", async () => {
     const fake = fakeBridge();
+    fake.reply("listShelves", []);
     fake.failOnce("bootstrap", "数据库打不开。");
     render(<App />);
     expect(await screen.findByText("数据库打不开。")).toBeTruthy();

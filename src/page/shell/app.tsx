@@ -2,18 +2,19 @@
 import { useEffect } from "react";
 import { Reader } from "../reader/reader.js";
 import { Boot } from "./boot.js";
-import { StandInBookshelf, StandInSetup } from "./stand-ins.js";
+import { Bookshelf } from "./library/bookshelf.js";
 import { useApp, type View } from "./store/store.js";
 import { Toast } from "./toast.js";
+import { Setup } from "./wizard.js";
 
 function CurrentView({ view }: { view: View }) {
   switch (view) {
     case "boot":
       return <Boot />;
     case "library":
-      return <StandInBookshelf />;
+      return <Bookshelf />;
     case "setup":
-      return <StandInSetup />;
+      return <Setup />;
     case "reader":
       return <Reader />;
   }

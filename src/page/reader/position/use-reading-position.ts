@@ -178,7 +178,9 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
   const locateTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const frame = useRef(0);
-  const shown = useRef<{ chapterId: string | null; mode: ReaderMode } | null>(null);
+  const shown = useRef<{ chapterId: string | null; mode: ReaderMode; chapter: Chapter | null } | null>(null);
+  /** A locate asked the store to show the open chapter again. */
+  const reloading = useRef(false);
   const newContentRef = useRef(false);
 
   const snapshot = {
@@ -293,13 +295,23 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
     }
   }, [containerRef, hideBar, showLabel, setRatio, save, markNewContent]);
 
-  // Restore: a chapter shown (or none while one loads), or the layout changed.
+  // Restore: a chapter shown (or none while one loads), the layout changed, or the open chapter
+  // shown again after a locate asked for it. That reload may come from the cache in the same
+  // task as its reset, so the chapter id alone would not show it.
   useLayoutEffect(() => {
     const container = containerRef.current;
     const previous = shown.current;
-    const layoutOnly = previous !== null && previous.chapterId === chapterId && previous.mode !== mode;
-    if (previous !== null && previous.chapterId === chapterId && previous.mode === mode) return;
-    shown.current = { chapterId, mode };
+    const reshown =
+      reloading.current && previous !== null && previous.chapter !== chapter && chapter !== null;
+    const layoutOnly =
+      previous !== null && previous.chapterId === chapterId && previous.mode !== mode && !reshown;
+    const same = previous !== null && previous.chapterId === chapterId && previous.mode === mode;
+    if (same && !reshown) {
+      shown.current = { chapterId, mode, chapter };
+      return;
+    }
+    if (chapter !== null) reloading.current = false;
+    shown.current = { chapterId, mode, chapter };
     if (!layoutOnly) flushSave();
     const now = latest.current;
     const open = now.chapter;
@@ -353,7 +365,7 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
       restoreTimer.current = undefined;
       writeRatio(ratioRef.current);
     }, RESTORE_WRITE_MS);
-  }, [chapterId, mode, containerRef, flushSave, hideBar, markNewContent, setRatio, writeRatio]);
+  }, [chapter, chapterId, mode, containerRef, flushSave, hideBar, markNewContent, setRatio, writeRatio]);
 
   // Re-apply the ratio in the next frame when the type, the measure or the displayed script changes.
   const typeKey = [
@@ -428,11 +440,13 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
 
   const setPosition = useCallback(
     (ratio: number) => {
-      const next = safeRatio(ratio);
+      const container = containerRef.current;
+      // A chapter that fits the window has no position but its start.
+      const next = container && spanOf(container, modeRef.current) > SPAN_MIN ? safeRatio(ratio) : 0;
       writeRatio(next);
       setRatio(next);
     },
-    [writeRatio, setRatio],
+    [containerRef, writeRatio, setRatio],
   );
 
   const locateInChapter = useCallback(
@@ -478,9 +492,13 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
       locateTimer.current = setTimeout(() => {
         locateTimer.current = undefined;
         pendingLocate.current = null;
+        reloading.current = false;
       }, LOCATE_WAIT_MS);
       const open = latest.current.chapter;
-      if (open && open.idx === idx) latest.current.loadChapter(idx);
+      if (open && open.idx === idx) {
+        reloading.current = true;
+        latest.current.loadChapter(idx);
+      }
     };
     window.addEventListener(LOCATE_EVENT, onLocate);
     return () => window.removeEventListener(LOCATE_EVENT, onLocate);

@@ -97,6 +97,33 @@ const ProseParagraph = memo(function ProseParagraph({
   );
 });
 
+/**
+ * The paragraph being written: each piece is appended to its one text node, so the browser
+ * shapes only what is new instead of the whole paragraph again.
+ */
+function LiveParagraph({ paragraph }: { paragraph: DrawnParagraph }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  const textRef = useRef<Text | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let node = textRef.current;
+    if (!node || node.parentNode !== element) {
+      node = element.ownerDocument.createTextNode("");
+      element.prepend(node);
+      textRef.current = node;
+    }
+    const next = paragraph.text;
+    if (next.length >= node.length && next.startsWith(node.data)) node.appendData(next.slice(node.length));
+    else node.data = next;
+  }, [paragraph.text]);
+  return (
+    <p ref={ref} data-start={paragraph.start}>
+      <Caret />
+    </p>
+  );
+}
+
 const ParagraphRun = memo(function ParagraphRun({ paragraphs }: { paragraphs: readonly DrawnParagraph[] }) {
   return paragraphs.map((p) => <ProseParagraph key={p.start} paragraph={p} caret={false} />);
 });
@@ -227,7 +254,12 @@ export function ProseView({
   return (
     <div ref={rootRef} className="prose">
       <ParagraphRun paragraphs={settled} />
-      {last && <ProseParagraph key={last.start} paragraph={last} caret={streaming && !last.separator} />}
+      {last &&
+        (streaming && !last.separator ? (
+          <LiveParagraph key={last.start} paragraph={last} />
+        ) : (
+          <ProseParagraph key={last.start} paragraph={last} caret={false} />
+        ))}
       {(caretAfter || last === null) && (
         <p className="caret-line">
           <Caret />

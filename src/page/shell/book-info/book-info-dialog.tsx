@@ -146,7 +146,7 @@ export function BookInfoDialog({ projectId, onClose }: { projectId: string; onCl
                   <span className="book-info-letter">{coverLetter(form.title)}</span>
                 )}
               </div>
-              <button type="button" className="button button-small" onClick={() => picker.current?.click()}>
+              <button type="button" className="button" onClick={() => picker.current?.click()}>
                 <ImageUp size={13} strokeWidth={iconStroke} aria-hidden />
                 {T.changeCover}
               </button>

@@ -15,7 +15,10 @@ export interface ImportEntry {
   targetLen: number;
   selected: boolean;
   tagText: string;
-  /** `countWords` of each chapter, so an edit recounts only the chapter it touches. */
+  /**
+   * `countWords` of each chapter once it has been needed (-1 before), so an edit recounts only
+   * the chapter it touches and a new draft counts nothing beyond its median.
+   */
   chapterWords: number[];
 }
 
@@ -68,6 +71,8 @@ const FIXED_INPUT = {
   styleGuide: "严格延续原文的叙述人称、语气与节奏",
 } as const;
 
+const UNCOUNTED = -1;
+
 let draftSeq = 0;
 
 export function isBookFileName(name: string): boolean {
@@ -84,8 +89,16 @@ export function newEntry(fileName: string, book: ParsedBook): ImportEntry {
     targetLen: medianWordCount(book.chapters),
     selected: true,
     tagText: (book.tags ?? []).join("、"),
-    chapterWords: book.chapters.map((chapter) => countWords(chapter.content)),
+    chapterWords: new Array<number>(book.chapters.length).fill(UNCOUNTED),
   };
+}
+
+/** The word count of one chapter of a draft. */
+export function wordsAt(entry: ImportEntry, index: number): number {
+  const known = entry.chapterWords[index] ?? UNCOUNTED;
+  if (known !== UNCOUNTED) return known;
+  const chapter = entry.book.chapters[index];
+  return chapter ? countWords(chapter.content) : 0;
 }
 
 /** The chapters shown as cards: the first two, then the last when it is neither. */
@@ -226,7 +239,7 @@ export function updateChapter(
   chapters[index] = { ...plain, content: change.content };
   const chapterWords = entry.chapterWords.slice();
   const words = countWords(change.content);
-  const before = chapterWords[index];
+  const before = wordsAt(entry, index);
   chapterWords[index] = words;
   return {
     ...entry,
@@ -239,7 +252,7 @@ export function updateChapter(
 export function removeChapter(entry: ImportEntry, index: number): { entry: ImportEntry; editIdx: number } {
   const { chapters } = entry.book;
   if (chapters.length <= 1 || !chapters[index]) return { entry, editIdx: index };
-  const words = entry.book.words - entry.chapterWords[index];
+  const words = entry.book.words - wordsAt(entry, index);
   const next: ImportEntry = {
     ...entry,
     chapterWords: entry.chapterWords.filter((_, i) => i !== index),

@@ -8,7 +8,6 @@ const text = (name: string, body = "第一章 开端\n正文一段。\n第二章
   new File([body], name, { type: "text/plain" });
 // Page tests run under a document whose addresses are not files: the fixture is found from the root.
 const epub = new Uint8Array(readFileSync(join(process.cwd(), "src/formats/fixtures/pandoc-epub3.epub")));
-const describeFailure = () => "操作没有完成，请再试一次。";
 
 /** A file whose size is declared, and whose bytes are counted when read. */
 function declared(name: string, size: number): BookSource & { reads: number } {
@@ -28,10 +27,7 @@ describe("reading chosen files", () => {
   it("reads the first 20 of 25 files, in order, naming each before it is read", async () => {
     const files = Array.from({ length: 25 }, (_, i) => text(`${i + 1}.txt`));
     const labels: string[] = [];
-    const { entries, failures } = await readBookFiles(files, {
-      onFile: (l) => labels.push(l),
-      describe: describeFailure,
-    });
+    const { entries, failures } = await readBookFiles(files, { onFile: (l) => labels.push(l) });
     expect(entries.map((entry) => entry.fileName)).toEqual(files.slice(0, 20).map((file) => file.name));
     expect(labels[0]).toBe("正在解析 1.txt");
     expect(labels).toHaveLength(20);
@@ -41,10 +37,7 @@ describe("reading chosen files", () => {
   it("reads a file of exactly 20 MiB and refuses one byte more from its size alone", async () => {
     const edge = declared("edge.txt", 20_971_520);
     const over = declared("over.txt", 20_971_521);
-    const { entries, failures } = await readBookFiles([edge, over], {
-      onFile: () => {},
-      describe: describeFailure,
-    });
+    const { entries, failures } = await readBookFiles([edge, over], { onFile: () => {} });
     expect(entries.map((entry) => entry.fileName)).toEqual(["edge.txt"]);
     expect(failures).toEqual(["over.txt 有 20.0 MB，超过 20 MB 上限。"]);
     expect([edge.reads, over.reads]).toEqual([1, 0]);
@@ -59,7 +52,7 @@ describe("reading chosen files", () => {
       new File([epub], "好.epub"),
       new File(["%PDF-1.4"], "文.pdf"),
     ];
-    const { entries, failures } = await readBookFiles(files, { onFile: () => {}, describe: describeFailure });
+    const { entries, failures } = await readBookFiles(files, { onFile: () => {} });
     expect(entries.map((entry) => entry.book.format)).toEqual(["epub"]);
     expect(failures).toHaveLength(4);
     expect(failures[0]).toBe("空.txt：这个文件是空的。");
@@ -68,21 +61,16 @@ describe("reading chosen files", () => {
     expect(failureLine(failures)).toBe(failures.slice(0, 3).join(" "));
   });
 
-  it("describes a failure that carries no message", async () => {
+  it("gives a failure that carries no message the general sentence", async () => {
     const broken: BookSource = { name: "x.txt", size: 3, arrayBuffer: () => Promise.reject("gone") };
-    const describe = vi.fn(() => "操作没有完成，请再试一次。");
-    const { failures } = await readBookFiles([broken], { onFile: () => {}, describe });
+    const { failures } = await readBookFiles([broken], { onFile: () => {} });
     expect(failures).toEqual(["x.txt：操作没有完成，请再试一次。"]);
-    expect(describe).toHaveBeenCalledWith("gone");
   });
 
   it("yields to the page once after each file read", async () => {
     vi.useFakeTimers();
     try {
-      const run = readBookFiles([text("a.txt"), text("b.txt")], {
-        onFile: () => {},
-        describe: describeFailure,
-      });
+      const run = readBookFiles([text("a.txt"), text("b.txt")], { onFile: () => {} });
       let settled = false;
       void run.then(() => {
         settled = true;

@@ -1,5 +1,6 @@
 /** Reading chosen or dropped files into drafts, one at a time, without freezing the page. */
 import { parseNovelFile } from "../../../formats/parse-novel-file.js";
+import { errorText } from "../helpers.js";
 import { type ImportEntry, isBookFileName, newEntry, sizeRefusal } from "./drafts.js";
 
 /** At most this many files are read per choice; the rest are ignored. */
@@ -20,8 +21,6 @@ export interface BookSource {
 export interface ReadHooks {
   /** Called before each file with the label naming it. */
   onFile(label: string): void;
-  /** Turns a failure without a message of its own into text. */
-  describe(error: unknown): string;
 }
 
 export interface ReadOutcome {
@@ -32,11 +31,6 @@ export interface ReadOutcome {
 /** Lets the page paint and take input between two files. */
 export function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function failureText(error: unknown, describe: (error: unknown) => string): string {
-  const message = error instanceof Error ? error.message : "";
-  return message.trim() !== "" ? message : describe(error);
 }
 
 export async function readBookFiles(files: readonly BookSource[], hooks: ReadHooks): Promise<ReadOutcome> {
@@ -53,7 +47,7 @@ export async function readBookFiles(files: readonly BookSource[], hooks: ReadHoo
       const bytes = new Uint8Array(await file.arrayBuffer());
       entries.push(newEntry(file.name, await parseNovelFile({ name: file.name, bytes })));
     } catch (error) {
-      failures.push(`${file.name}：${failureText(error, hooks.describe)}`);
+      failures.push(`${file.name}：${errorText(error)}`);
     }
     await yieldToPage();
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { READ_STATUSES } from "../../../shared/records.js";
-import { book } from "./book.fixture.js";
+import { aListItem } from "../../test/records.fixture.js";
 import { cardFoot, EXPORT_LABEL, librarySubLine, STATUS_LABEL } from "./labels.js";
 
 describe("labels", () => {
@@ -26,7 +26,7 @@ describe("labels", () => {
     ["an imported book", { source: "imported" as const, chapterCount: 12, writtenCount: 12 }, "共 12 章"],
     ["an imported book without chapters", { source: "imported" as const, chapterCount: 0 }, "尚未落笔"],
   ])("gives the card foot of %s", (_case, fields, foot) => {
-    expect(cardFoot(book("x", fields))).toBe(foot);
+    expect(cardFoot(aListItem({ id: "x", ...fields }))).toBe(foot);
   });
 
   it.each([

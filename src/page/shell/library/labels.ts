@@ -19,6 +19,8 @@ export const EXPORT_LABEL: Readonly<Record<ExportFormat, string>> = {
   pdf: "导出 PDF",
 };
 
+export const EXPORT_ORDER = Object.keys(EXPORT_LABEL) as ExportFormat[];
+
 export const NOT_STARTED = "尚未落笔";
 
 /**

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { book } from "./book.fixture.js";
-import { type ShownBooksFilter, shownBooks } from "./shown-books.js";
+import { aListItem } from "../../test/records.fixture.js";
+import { keepUnchangedRows, type ShownBooksFilter, shownBooks } from "./shown-books.js";
 
 // The host's order: most recently updated first.
 const LIBRARY = [
-  book("a", {
+  aListItem({
+    id: "a",
     title: "长夜",
     author: "张三",
     series: "守夜人",
@@ -12,7 +13,8 @@ const LIBRARY = [
     updatedAt: 50,
     createdAt: 10,
   }),
-  book("b", {
+  aListItem({
+    id: "b",
     title: "Blue Moon",
     author: "李四",
     source: "imported",
@@ -20,8 +22,9 @@ const LIBRARY = [
     updatedAt: 40,
     createdAt: 40,
   }),
-  book("c", { title: "阿房宫", author: "", tags: ["历史", "古言"], updatedAt: 30, createdAt: 30 }),
-  book("d", {
+  aListItem({ id: "c", title: "阿房宫", author: "", tags: ["历史", "古言"], updatedAt: 30, createdAt: 30 }),
+  aListItem({
+    id: "d",
     title: "长夜",
     author: "王五",
     source: "imported",
@@ -29,7 +32,7 @@ const LIBRARY = [
     updatedAt: 20,
     createdAt: 50,
   }),
-  book("e", { title: "波澜", author: "", readStatus: "reading", updatedAt: 10, createdAt: 20 }),
+  aListItem({ id: "e", title: "波澜", author: "", readStatus: "reading", updatedAt: 10, createdAt: 20 }),
 ];
 
 const ALL: ShownBooksFilter = { query: "", source: "all", status: "all", sort: "recent", shelfIds: null };
@@ -80,10 +83,59 @@ describe("shownBooks", () => {
   });
 
   it("searches a reloaded row by its new title", () => {
-    const first = [book("x", { title: "旧名" })];
+    const first = [aListItem({ id: "x", title: "旧名" })];
     expect(shownBooks(first, { ...ALL, query: "旧名" })).toHaveLength(1);
-    const reloaded = [book("x", { title: "新名" })];
+    const reloaded = [aListItem({ id: "x", title: "新名" })];
     expect(shownBooks(reloaded, { ...ALL, query: "旧名" })).toHaveLength(0);
     expect(shownBooks(reloaded, { ...ALL, query: "新名" })).toHaveLength(1);
+  });
+});
+
+describe("keepUnchangedRows", () => {
+  const first = [
+    aListItem({ id: "a", tags: ["一", "二"] }),
+    aListItem({ id: "b", wordCount: 10 }),
+    aListItem({ id: "c" }),
+  ];
+
+  it("keeps the previous object of every row whose fields are equal, and only those", () => {
+    const reloaded = [
+      aListItem({ id: "a", tags: ["一", "二"] }),
+      aListItem({ id: "b", wordCount: 11 }),
+      aListItem({ id: "c" }),
+      aListItem({ id: "d" }),
+    ];
+    const kept = keepUnchangedRows(first, reloaded);
+    expect(kept[0]).toBe(first[0]);
+    expect(kept[1]).toBe(reloaded[1]);
+    expect(kept[2]).toBe(first[2]);
+    expect(kept[3]).toBe(reloaded[3]);
+  });
+
+  it.each([
+    [
+      "a changed tag",
+      [
+        aListItem({ id: "a", tags: ["一", "三"] }),
+        aListItem({ id: "b", wordCount: 10 }),
+        aListItem({ id: "c" }),
+      ],
+    ],
+    [
+      "a new order",
+      [
+        aListItem({ id: "b", wordCount: 10 }),
+        aListItem({ id: "a", tags: ["一", "二"] }),
+        aListItem({ id: "c" }),
+      ],
+    ],
+    ["a removed row", [aListItem({ id: "a", tags: ["一", "二"] }), aListItem({ id: "b", wordCount: 10 })]],
+  ])("gives a new list after %s", (_case, reloaded) => {
+    expect(keepUnchangedRows(first, reloaded)).not.toBe(first);
+  });
+
+  it("gives the previous list itself when nothing changed", () => {
+    const same = first.map((row) => ({ ...row, tags: [...row.tags] }));
+    expect(keepUnchangedRows(first, same)).toBe(first);
   });
 });

@@ -57,3 +57,40 @@ export function shownBooks(
   // Array sort is stable, so books that compare equal keep the list's order.
   return shown.sort(COMPARE[filter.sort]);
 }
+
+function sameRow(a: ProjectListItem, b: ProjectListItem): boolean {
+  for (const key of Object.keys(b) as (keyof ProjectListItem)[]) {
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    if (x.some((item, i) => item !== y[i])) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+/**
+ * The new book list with every row that did not change replaced by its previous object, so a
+ * reload while one book is written redraws one card, not the shelf.
+ */
+export function keepUnchangedRows(
+  previous: readonly ProjectListItem[],
+  next: readonly ProjectListItem[],
+): readonly ProjectListItem[] {
+  if (previous === next || previous.length === 0) return next;
+  const byId = new Map(previous.map((row) => [row.id, row]));
+  let reused = 0;
+  const rows = next.map((row) => {
+    const old = byId.get(row.id);
+    if (old && sameRow(old, row)) {
+      reused += 1;
+      return old;
+    }
+    return row;
+  });
+  return reused === next.length &&
+    previous.length === next.length &&
+    rows.every((row, i) => row === previous[i])
+    ? previous
+    : rows;
+}

@@ -357,11 +357,21 @@ describe("closing", () => {
   it.each([
     ["Escape", async (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}")],
     ["the head's X", async (user: ReturnType<typeof userEvent.setup>) => user.click(button("关闭"))],
+    [
+      "a click on the dimming layer",
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(document.querySelector(".dialog-layer") as HTMLElement),
+    ],
   ])("by %s works as 取消", async (_name, close) => {
     const { fake, user } = open();
     await user.type(field("账号"), "unsaved");
+    act(() => {
+      document.documentElement.style.setProperty("--reader-size", "23px");
+    });
     await close(user);
     expect(useApp.getState().settingsOpen).toBe(false);
+    // 取消's own step: the appearance goes back to the settings in force.
+    expect(root().style.getPropertyValue("--reader-size")).toBe("19px");
     expect(fake.callsOf("saveSettings")).toHaveLength(0);
   });
 });

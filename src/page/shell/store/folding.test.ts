@@ -241,4 +241,66 @@ describe("plot-batch progress", () => {
       ]);
     },
   );
+
+  describe("against the batch the store holds", () => {
+    const held = (batchId: string) => ({
+      batchId,
+      directiveId: "d",
+      units: [3, 4, 5].map((idx) => ({
+        idx,
+        chapterId: `p1-c${idx}`,
+        mode: "replaced" as const,
+        versionId: `v${idx}`,
+      })),
+      replaceTo: 5,
+      staleFrom: 6,
+    });
+    const of = (batchId: string, status: "running" | "done" | "failed" | "stopped", message?: string) =>
+      ({ ...batch("p1", status, message), batchId }) as AppEvent;
+
+    beforeEach(() => fake.reply("listProjects", []));
+
+    it.each([
+      ["stopped", undefined, ""],
+      ["failed", "模型服务暂时不可用（500）。稍后再试。", "模型服务暂时不可用（500）。稍后再试。"],
+      ["done", undefined, ""],
+    ] as const)("takes a %s status that came before the start reply", async (status, message, shown) => {
+      fold(of("b1", "running"));
+      fold(of("b1", status, message));
+      await settle();
+      app().beginPlotBatch(held("b1"), "方向");
+      expect(app()).toMatchObject({ plotStatus: status, plotMessage: shown, plotDirection: "方向" });
+    });
+
+    it("starts a batch it has heard nothing of, or only its running, as running", () => {
+      app().beginPlotBatch(held("b2"), "方向");
+      expect(app().plotStatus).toBe("running");
+      fold(of("b3", "running"));
+      app().beginPlotBatch(held("b3"), "方向");
+      expect(app().plotStatus).toBe("running");
+    });
+
+    it("only records another batch's events while one is held, and uses them when that one starts", async () => {
+      app().beginPlotBatch(held("b1"), "方向");
+      const before = fake.calls.length;
+      fold(of("b0", "failed", "旧批失败"));
+      await settle();
+      expect(app()).toMatchObject({ plotStatus: "running", plotMessage: "", toast: null });
+      expect(fake.calls.length).toBe(before);
+      app().beginPlotBatch(held("b0"), "方向");
+      expect(app()).toMatchObject({ plotStatus: "failed", plotMessage: "旧批失败" });
+    });
+
+    it("lets the stop reach the host for a running batch and not for one already ended", async () => {
+      fake.reply("plotCancel", null);
+      app().beginPlotBatch(held("b1"), "方向");
+      await app().stopPlotBatch();
+      expect(fake.callsOf("plotCancel").map((call) => call.args)).toEqual([["p1", "b1"]]);
+      fold(of("b2", "stopped"));
+      await settle();
+      app().beginPlotBatch(held("b2"), "方向");
+      await app().stopPlotBatch();
+      expect(fake.callsOf("plotCancel")).toHaveLength(1);
+    });
+  });
 });

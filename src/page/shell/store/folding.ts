@@ -1,6 +1,6 @@
 /** How host events change the page state: one rule per event kind, nothing here waits. */
 import type { CommandBridge } from "../../../bridge/command-bridge.js";
-import { type AppEvent, EVENT_TYPES } from "../../../shared/events.js";
+import { type AppEvent, EVENT_TYPES, type PlotBatchStatus } from "../../../shared/events.js";
 import type { Chapter, ChapterMeta } from "../../../shared/records.js";
 import type { ChapterReply } from "../../../shared/wire.js";
 import { unwrap } from "../helpers.js";
@@ -41,6 +41,9 @@ export function mergeMetaList(list: readonly ChapterMeta[], meta: ChapterMeta): 
   return merged.sort((a, b) => a.idx - b.idx);
 }
 
+/** The last status each batch reported, so a reply that comes after its batch ended still learns how. */
+export type BatchStatuses = Map<string, { status: PlotBatchStatus; message: string }>;
+
 /** What folding needs of the store it runs in. */
 export interface FoldContext {
   get(): App;
@@ -48,6 +51,7 @@ export interface FoldContext {
   bridge: CommandBridge;
   cache: ChapterCache;
   live: LiveFollower;
+  batches: BatchStatuses;
 }
 
 const chapterOf = (reply: ChapterReply): Chapter => {
@@ -120,7 +124,11 @@ export function foldEvent(ctx: FoldContext, event: AppEvent): void {
       return;
     case EVENT_TYPES.plotBatch: {
       if (!isOpen(ctx, event.projectId)) return;
-      set({ plotStatus: event.status, plotMessage: event.message ?? "" });
+      const message = event.message ?? "";
+      ctx.batches.set(event.batchId, { status: event.status, message });
+      const held = get().plotBatch;
+      if (held && held.batchId !== event.batchId) return;
+      set({ plotStatus: event.status, plotMessage: message });
       if (event.status === "running") return;
       const app = get();
       if (event.status === "done") app.showToast("info", PLOT_DONE_MESSAGE);

@@ -10,7 +10,7 @@ import type { ChapterReply, ReaderData } from "../../../shared/wire.js";
 import { clamp, errorText, unwrap } from "../helpers.js";
 import { applyAppearance } from "../tokens.js";
 import { ChapterCache } from "./cache.js";
-import { type FoldContext, foldEvent, shownChapter } from "./folding.js";
+import { type BatchStatuses, type FoldContext, foldEvent, shownChapter } from "./folding.js";
 import { LiveFollower } from "./live-text.js";
 import { SaveQueue } from "./save-queue.js";
 import { type App, type AppState, initialState } from "./state.js";
@@ -59,7 +59,8 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
       setLive: (liveText) => set({ liveText }),
       read: (chapterId) => unwrap(bridge.readChapter(chapterId)),
     });
-    const fold: FoldContext = { get, set, bridge, cache, live };
+    const batches: BatchStatuses = new Map();
+    const fold: FoldContext = { get, set, bridge, cache, live, batches };
 
     const saves = new SaveQueue(initialState().settings, {
       send: (patch) => unwrap(bridge.saveSettings(patch)),
@@ -256,10 +257,13 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
       setPlotDirection: (plotDirection) => set({ plotDirection }),
 
       beginPlotBatch(plotBatch, direction) {
+        // The host may have ended the batch before its start reply reached the page.
+        const known = batches.get(plotBatch.batchId);
+        const ended = known && known.status !== "running" ? known : null;
         set({
           plotBatch,
-          plotStatus: "running",
-          plotMessage: "",
+          plotStatus: ended ? ended.status : "running",
+          plotMessage: ended ? ended.message : "",
           plotDirection: direction,
           panelTab: "plot",
           panelOpen: true,
