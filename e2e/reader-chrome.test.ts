@@ -314,6 +314,11 @@ describe("bars, immersive mode and the drawer", () => {
     });
     expect(seen).toMatchObject({ rows: 2000, volumes: 20, text: "1500雨夜1500" });
     expect(seen.centre).toBeLessThan(40);
+    await page.waitForTimeout(400);
+    mkdirSync(join(SCREENSHOT_DIR, "reader"), { recursive: true });
+    await page.screenshot({
+      path: join(SCREENSHOT_DIR, "reader", "harness-drawer-2000-volumes-1200x820.png"),
+    });
     await page.close();
   });
 });
