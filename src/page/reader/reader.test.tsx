@@ -116,6 +116,37 @@ describe("Reader", () => {
     expect(fake.payloads("updateCursor").at(-1)).toEqual({ projectId: "p1", chapterIdx: 1, ratio: 0.5 });
   });
 
+  it("shows the progress label for 3 s after each scroll event", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const fake = await openBook();
+    fake.reply("updateCursor", null);
+    const { container } = render(<Reader />);
+    const scroller = container.querySelector(".reader-scroll") as HTMLElement;
+    const label = container.querySelector(".reader-progress-label") as HTMLElement;
+    Object.defineProperty(scroller, "scrollHeight", { value: 5000 });
+    Object.defineProperty(scroller, "clientHeight", { value: 800 });
+    Object.defineProperty(scroller, "scrollTop", { value: 2100, writable: true });
+    const scroll = () =>
+      act(() => {
+        scroller.dispatchEvent(new Event("scroll"));
+      });
+    scroll();
+    expect(label.dataset.shown).toBe("true");
+    expect(label.textContent).toContain("本章 50%");
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    scroll();
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
+    expect(label.dataset.shown).toBe("true");
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(label.dataset.shown).toBe("false");
+  });
+
   it("sends a reading record every 25 s while the chapter is shown, none once the screen closes", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
     const fake = await openBook();

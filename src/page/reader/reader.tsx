@@ -170,6 +170,7 @@ function ReaderScreen() {
   const content = liveText !== "" ? liveText : (chapter?.content ?? "");
   const facts = readerFacts({ source: reader.project.source, chapters: reader.chapters, chapter, content });
   const projectId = reader.project.id;
+  const updateCursor = useCursorSave(projectId);
 
   const updateCursor = useCursorSave(projectId);
   const notify = useCallback((notice: string) => useApp.getState().showToast("error", notice), []);
