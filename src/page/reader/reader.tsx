@@ -171,8 +171,6 @@ function ReaderScreen() {
   const facts = readerFacts({ source: reader.project.source, chapters: reader.chapters, chapter, content });
   const projectId = reader.project.id;
   const updateCursor = useCursorSave(projectId);
-
-  const updateCursor = useCursorSave(projectId);
   const notify = useCallback((notice: string) => useApp.getState().showToast("error", notice), []);
   const { selection, take: onSelect, clear: clearSelection } = useHeldSelection(notify);
 
