@@ -15,7 +15,7 @@ import { buildTokenCss } from "../src/page/shell/tokens.js";
 import { median, proseFrom, timedAfterCollect } from "./bench-utils.js";
 
 const CHAPTER_CHARS = 120_000;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const DELTAS = 10_000;
 // One growing paragraph is laid out whole after every piece, in the bare page too: fewer pieces
 // keep that run within minutes.
@@ -83,7 +83,8 @@ try {
         window.flushReader({ settings, chapter: null, chapters: [] });
         await frame();
         const paragraphs = text.split("\n\n");
-        for (let round = 0; round < rounds; round++) {
+        // One round more than counted: the first warms the page up.
+        for (let round = 0; round <= rounds; round++) {
           window.flushReader({ chapter: null });
           await frame();
           ours.push(window.flushReader({ chapter: { id: `c${round}`, idx: 1, content: text } }));
@@ -110,7 +111,8 @@ try {
           root.style.display = "";
           await frame();
         }
-        const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+        const mid = (values: number[]) =>
+          [...values.slice(1)].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
         return { ours: mid(ours), bare: mid(bare) };
       },
       { text, settings, modeClass, rounds: ROUNDS },

@@ -21,7 +21,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Inputs = Omit<ProseViewProps, "onSelect"> & { select?: boolean };
+type Inputs = Omit<ProseViewProps, "onSelect"> & { select?: boolean; vertical?: boolean };
 
 async function show(inputs: Inputs) {
   await page.evaluate(async (next) => {
@@ -200,6 +200,35 @@ describe("selecting with the mouse and the keyboard", () => {
       expect(drag.at(-1)?.rect.width).toBeGreaterThan(0);
     },
   );
+
+  it("a drag down a vertical line reports stored offsets", async () => {
+    const content = "前面的文字。\n\n他的昵称叫暅日，写在𬭎上。";
+    await show({ content, convert: "s2t", vertical: true });
+    const to = await page.evaluate(() => {
+      const text = document.querySelectorAll(".prose > p")[1].firstChild as Text;
+      const range = document.createRange();
+      range.setStart(text, 3);
+      range.setEnd(text, 4);
+      const box = range.getClientRects()[0];
+      return { x: box.left + box.width / 2, y: box.bottom - 1 };
+    });
+    const start = await page.evaluate(() => {
+      const text = document.querySelectorAll(".prose > p")[1].firstChild as Text;
+      const range = document.createRange();
+      range.setStart(text, 2);
+      range.setEnd(text, 3);
+      const box = range.getClientRects()[0];
+      const vertical = getComputedStyle(text.parentElement as Element).writingMode === "vertical-rl";
+      return { x: box.left + box.width / 2, y: box.top + 1, vertical };
+    });
+    expect(start.vertical).toBe(true);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 6 });
+    await page.mouse.up();
+    const paragraph = content.indexOf("他");
+    expect(await last()).toMatchObject({ start: paragraph + 2, end: paragraph + 4, text: "暱稱" });
+  });
 
   it("a drag from one paragraph into the next reports nothing", async () => {
     await show({ content: "第一段的文字。\n\n第二段的文字。" });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main/host/start.js";
 import { splitContent } from "../src/shared/text.js";
 import { THEME_NAMES } from "../src/shared/themes.js";
+import { seriousViolations } from "./support/axe.js";
 import { launchTestHost, PageDriver, SCREENSHOT_DIR, tempFolder, WINDOW_SIZES } from "./support/host.js";
 import { buildE2ePageInto } from "./support/reader-build.js";
 
@@ -127,6 +128,7 @@ describe("the reading position across launches", () => {
       const before = await offset();
       expect(Math.abs(before.top) + Math.abs(before.left)).toBeGreaterThan(100);
       await driver.screenshot(`reader/${mode}-paper-1200`);
+      expect(await seriousViolations(driver)).toEqual([]);
       await quit();
       await start();
       await readerShows(2);

@@ -57,7 +57,7 @@ function fullChapter(shown: ShownChapter, projectId: string): Chapter {
     status: "final",
     volume: "",
     level: 0,
-    wordCount: [...shown.content].length,
+    wordCount: shown.content.length,
     summaryL1: "",
     summaryL2: "",
     outline: null,
@@ -113,7 +113,7 @@ function Harness() {
   const liveText = state.liveText ?? chapter?.content ?? "";
   const { chapters, projectId } = state;
   const reader = useMemo(() => readerData(projectId, chapters), [projectId, chapters]);
-  const containerRef = useRef<HTMLDivElement>(null);
+  const containerRef = useRef<HTMLElement>(null);
   const articleRef = useRef<HTMLElement>(null);
   const generating = chapter?.status === "generating";
   const displayReady = useConverterReady(settings.convert, !generating);

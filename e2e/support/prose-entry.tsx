@@ -11,7 +11,7 @@ import { applyAppearance } from "../../src/page/shell/tokens.js";
 import { type ConvertMode, DEFAULT_SETTINGS } from "../../src/shared/settings.js";
 import "../../src/page/app.css";
 
-type Inputs = Omit<ProseViewProps, "onSelect"> & { select?: boolean };
+type Inputs = Omit<ProseViewProps, "onSelect"> & { select?: boolean; vertical?: boolean };
 
 declare global {
   interface Window {
@@ -38,9 +38,15 @@ function Harness() {
   useEffect(() => {
     document.body.dataset.ready = "true";
   }, []);
-  const { select = true, ...props } = inputs;
+  const { select = true, vertical = false, ...props } = inputs;
   return (
-    <main style={{ width: 640, margin: "40px auto" }}>
+    <main
+      style={
+        vertical
+          ? { writingMode: "vertical-rl", height: 560, margin: "40px auto", maxWidth: 800 }
+          : { width: 640, margin: "40px auto" }
+      }
+    >
       <ProseView {...props} onSelect={select ? (s) => window.selections.push(s) : undefined} />
     </main>
   );

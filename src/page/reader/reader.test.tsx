@@ -92,6 +92,28 @@ describe("Reader", () => {
     expect(container.querySelector(".reader-progress-label")?.textContent).toContain("本章 60%");
   });
 
+  it("sends the position held back by the 900 ms rule when the bookshelf is opened", async () => {
+    const fake = await openBook();
+    fake.reply("updateCursor", null);
+    fake.reply("listProjects", []);
+    fake.reply("saveSettings", (patch) => ({ ...useApp.getState().settings, ...patch }));
+    const { container } = render(<Reader />);
+    const scroller = container.querySelector(".reader-scroll") as HTMLElement;
+    let top = 0;
+    Object.defineProperty(scroller, "scrollHeight", { value: 5000 });
+    Object.defineProperty(scroller, "clientHeight", { value: 800 });
+    Object.defineProperty(scroller, "scrollTop", { get: () => top, set: (v: number) => (top = v) });
+    for (const at of [1000, 2100]) {
+      top = at;
+      act(() => {
+        scroller.dispatchEvent(new Event("scroll"));
+      });
+    }
+    expect(fake.payloads("updateCursor")).toEqual([{ projectId: "p1", chapterIdx: 1, ratio: 1000 / 4200 }]);
+    act(() => useApp.getState().openLibrary());
+    expect(fake.payloads("updateCursor").at(-1)).toEqual({ projectId: "p1", chapterIdx: 1, ratio: 0.5 });
+  });
+
   it("sends a reading record every 25 s while the chapter is shown, none once the screen closes", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
     const fake = await openBook();

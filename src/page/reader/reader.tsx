@@ -11,6 +11,9 @@ import { type ReadingPosition, useReadingPosition } from "./position/use-reading
 import { ProseView, useConverterReady } from "./prose/prose-view.js";
 import "./reader.css";
 
+/** The reading area's accessible name. */
+export const READING_AREA_LABEL = "正文";
+
 const MODE_CLASS = {
   scroll: "reader-scroll-mode",
   paged: "reader-paged",
@@ -24,13 +27,16 @@ export function ReadingArea({
   children,
 }: {
   position: ReadingPosition;
-  containerRef: RefObject<HTMLDivElement | null>;
+  containerRef: RefObject<HTMLElement | null>;
   articleRef?: RefObject<HTMLElement | null>;
   children: ReactNode;
 }) {
   return (
-    <div
+    <section
       ref={containerRef}
+      aria-label={READING_AREA_LABEL}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container takes focus so the keyboard can scroll it
+      tabIndex={0}
       className={`reader-scroll ${MODE_CLASS[position.mode]}`}
       data-mode={position.mode}
       onScroll={position.handleScroll}
@@ -39,7 +45,7 @@ export function ReadingArea({
       <article ref={articleRef} className="reader-article">
         {children}
       </article>
-    </div>
+    </section>
   );
 }
 
@@ -61,6 +67,27 @@ export function BrightnessLayer() {
   return <div className="reader-brightness" aria-hidden="true" />;
 }
 
+/**
+ * Saves through the store while the book is open; a position held back until the screen closes
+ * arrives after the store has let the book go, so it goes to the host directly.
+ */
+function useCursorSave(projectId: string | null) {
+  const updateCursor = useApp((s) => s.updateCursor);
+  const lastBook = useRef(projectId);
+  if (projectId) lastBook.current = projectId;
+  return useCallback(
+    (idx: number, ratio: number) => {
+      if (useApp.getState().reader) {
+        updateCursor(idx, ratio);
+        return;
+      }
+      const book = lastBook.current;
+      if (book) unwrap(window.wrenlow.updateCursor(book, idx, ratio)).catch(() => {});
+    },
+    [updateCursor],
+  );
+}
+
 function sendReading(record: ReadingRecord) {
   // Reading time is never waited for and never retried.
   unwrap(window.wrenlow.recordReading(record)).catch(() => {});
@@ -75,10 +102,10 @@ export function Reader() {
   const panelOpen = useApp((s) => s.panelOpen);
   const setCrossLocate = useApp((s) => s.setCrossLocate);
   const loadChapter = useApp((s) => s.loadChapter);
-  const updateCursor = useApp((s) => s.updateCursor);
+  const updateCursor = useCursorSave(reader?.project.id ?? null);
   const load = useCallback((idx: number) => void loadChapter(idx), [loadChapter]);
 
-  const containerRef = useRef<HTMLDivElement>(null);
+  const containerRef = useRef<HTMLElement>(null);
   const articleRef = useRef<HTMLElement>(null);
   const generating = chapter?.status === "generating";
   const displayReady = useConverterReady(settings.convert, chapter !== null && !generating);

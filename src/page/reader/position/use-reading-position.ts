@@ -492,6 +492,7 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
       locateTimer.current = setTimeout(() => {
         locateTimer.current = undefined;
         pendingLocate.current = null;
+        reloading.current = false;
       }, LOCATE_WAIT_MS);
       const open = latest.current.chapter;
       if (open && open.idx === idx) {
