@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTokenCss } from "../src/page/shell/tokens.js";
+import { seriousViolations } from "./support/axe.js";
 import { launchChromium } from "./support/chromium.js";
 import { SCREENSHOT_DIR } from "./support/host.js";
 import { bundleEntry, TEST_ORIGIN } from "./support/page-bundle.js";
@@ -87,6 +88,11 @@ describe("the selection toolbar in Chromium", () => {
     expect(await toolbarBox(page)).toEqual({ left: low.left, top: Math.max(16, low.top - 188), width: 316 });
     await page.waitForTimeout(250);
     await page.screenshot({ path: join(SHOTS, "toolbar-above.png") });
+    expect(await seriousViolations(page, ".selection-toolbar")).toEqual([]);
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "night"));
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(SHOTS, "toolbar-above-night.png") });
+    expect(await seriousViolations(page, ".selection-toolbar")).toEqual([]);
     await page.context().close();
   });
 
