@@ -1,7 +1,8 @@
 // The story engine's cost per streamed chapter (queue, partial saves, events, cleaning, chunking,
 // storing and the summary) against the bare built-in writer streaming the same chapters at the same
-// pace, in CPU time (goal: at most 1.5 times; the writer's pauses dominate wall time, shown beside it), and the heap over 200 chapters written back to back by a built-in
-// writer without pauses while a reader follows them (goal: flat).
+// pace, in CPU time after a warm-up round (goal: at most 1.5 times; the writer's pauses dominate wall
+// time, shown beside it), and the heap over 200 chapters written back to back by a built-in writer
+// without pauses while a reader follows them (goal: flat).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,7 +88,7 @@ function engineOver(db: SqliteHandle, writer: () => Writer, onEvent: (event: App
   );
 }
 
-async function pacedRatio(): Promise<void> {
+async function pacedRatio(report: boolean): Promise<void> {
   const db = store();
   const inputs: ChapterWriteInput[] = [];
   const summarised = new Set<string>();
@@ -132,6 +133,7 @@ async function pacedRatio(): Promise<void> {
   const bareMs = performance.now() - bareStart;
   const bareCpu = process.cpuUsage(bareCpuStart);
 
+  if (!report) return;
   const cpuMs = (usage: NodeJS.CpuUsage) => (usage.user + usage.system) / 1000;
   const ratio = cpuMs(engineCpu) / cpuMs(bareCpu);
   console.log(`paced stream, ${inputs.length} chapters:`);
@@ -202,7 +204,10 @@ async function memoryOverManyChapters(): Promise<void> {
 }
 
 try {
-  await pacedRatio();
+  // A first round loads and compiles what both sides run (module loading runs on a thread of its
+  // own and the process's CPU time counts every thread), so the measured round counts only the work.
+  await pacedRatio(false);
+  await pacedRatio(true);
   await memoryOverManyChapters();
 } finally {
   rmSync(dir, { recursive: true, force: true });

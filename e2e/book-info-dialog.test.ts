@@ -21,6 +21,8 @@ const page = tempFolder("wrenlow-e2e-info-page-");
 beforeAll(() => buildPageInto(page.path), 120_000);
 afterAll(() => page.dispose());
 
+const HAS_INFO_ENTRY = `[...document.querySelectorAll("[data-view=library] button, [data-view=library] [role=menuitem]")]
+  .some((b) => (b.textContent ?? "").trim() === "书目信息")`;
 const LONG_TAG = "一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十";
 
 describe("the book-information dialog against the real host", () => {
@@ -64,7 +66,9 @@ describe("the book-information dialog against the real host", () => {
   });
 
   const openInfo = async () => {
-    await driver.clickText("更多", "[data-view=library]");
+    // The bookshelf's cards keep the entry in their 更多 menu; a plain list shows it at once.
+    if (!(await driver.evaluate<boolean>(HAS_INFO_ENTRY)))
+      await driver.clickText("更多", "[data-view=library]");
     await driver.clickText("书目信息", "[data-view=library]");
     await dialogOpen(driver, "书目信息");
     await driver.until("!!document.querySelector('[role=dialog] [name=title]')", "the form");

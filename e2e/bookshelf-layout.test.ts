@@ -138,6 +138,27 @@ describe("the bookshelf in Chromium", () => {
     await expect.poll(opacity).toBe(0);
   });
 
+  it("reaches 更多 and its menu by keyboard alone, and Escape closes the menu", async () => {
+    await open(1200, 820);
+    await page.locator('[data-book="b0"] .book-cover').focus();
+    await page.keyboard.press("Tab");
+    const more = page.locator('[data-book="b0"] .card-more');
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => more.evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1);
+    await page.keyboard.press("Enter");
+    await page.locator(".card-menu").waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    expect(await focused()).toBe("书目信息");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("导出 TXT");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("删除这本书");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".card-menu").count()).toBe(0);
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it("opens a card's menu above 更多 when below it would leave the window", async () => {
     await open(
       1200,
@@ -169,6 +190,15 @@ describe("the bookshelf in Chromium", () => {
     const wide = await bar.boundingBox();
     expect(wide && Math.abs(wide.x + wide.width / 2 - 600)).toBeLessThan(1.5);
     expect(wide && 820 - (wide.y + wide.height)).toBeCloseTo(24, 0);
+    await page.getByRole("button", { name: "加入书架" }).click();
+    await page.getByRole("dialog").waitFor();
+    const top = await page.evaluate(() => {
+      const r = document.querySelector(".batch-bar")?.getBoundingClientRect();
+      const hit = r ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) : null;
+      return hit?.className ?? null;
+    });
+    expect(top).toBe("dialog-layer");
+    await page.keyboard.press("Escape");
     await page.setViewportSize({ width: 700, height: 820 });
     const narrow = await bar.boundingBox();
     expect(narrow).toMatchObject({ x: 0, width: 700 });

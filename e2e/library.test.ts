@@ -7,7 +7,6 @@ import type { RunningHost } from "../src/main/host/start.js";
 import type { Shelf } from "../src/shared/library.js";
 import type { Project, ProjectListItem } from "../src/shared/records.js";
 import type { ReaderData } from "../src/shared/wire.js";
-import { seriousViolations } from "./support/axe.js";
 import { dialogOpen, noDialog, toastText } from "./support/form.js";
 import {
   buildPageInto,
@@ -19,6 +18,7 @@ import {
   WINDOW_SIZES,
 } from "./support/host.js";
 import { flatPng } from "./support/png.js";
+import { screenViolations, settled } from "./support/screen-axe.js";
 
 const page = tempFolder("wrenlow-e2e-library-page-");
 const data = tempFolder("wrenlow-e2e-library-");
@@ -43,8 +43,6 @@ afterAll(async () => {
   out.dispose();
   page.dispose();
 });
-
-const screenViolations = (scope = "html") => seriousViolations(driver, scope);
 
 const cover = (rgb: [number, number, number]) =>
   `data:image/png;base64,${flatPng(60, 80, rgb).toString("base64")}`;
@@ -89,6 +87,11 @@ async function chip(name: string): Promise<string> {
   return `.shelf-row > button:nth-child(${at})`;
 }
 
+async function settledShot(name: string): Promise<void> {
+  await settled(driver);
+  await driver.screenshot(name);
+}
+
 async function toast(text: string): Promise<void> {
   await driver.until(
     `document.querySelector("[role=status][data-tone]")?.textContent === ${JSON.stringify(text)}`,
@@ -105,7 +108,7 @@ describe("the library against the real host", () => {
     await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
     expect(await driver.evaluate("document.querySelector('.library-count')?.textContent")).toBe("书架");
     expect(await driver.evaluate("!!document.querySelector('input[type=search]')")).toBe(false);
-    expect(await screenViolations()).toEqual([]);
+    expect(await screenViolations(driver)).toEqual([]);
     await driver.screenshot("library-empty");
     await driver.clickText("多设备同步");
     await toast("先到设置里填写 WebDAV 地址。");
@@ -137,8 +140,11 @@ describe("the library against the real host", () => {
     );
     await driver.type("800");
     await driver.press("Tab");
-    expect(await screenViolations()).toEqual([]);
+    expect(await screenViolations(driver)).toEqual([]);
     await driver.screenshot("wizard-step-one");
+    await driver.setSize(WINDOW_SIZES.minimum.width, WINDOW_SIZES.minimum.height);
+    await driver.screenshot("wizard-step-one-960x640");
+    await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
     await driver.clickText("生成故事骨架");
     await driver.until(
       "document.querySelector('.wizard-subtitle')?.textContent === '新书 · 骨架'",
@@ -217,8 +223,8 @@ describe("the library against the real host", () => {
         `document.querySelector('[role=dialog] input[placeholder="书架名字"]').value === ""`,
       );
     }
-    expect(await screenViolations("[role=dialog]")).toEqual([]);
-    await driver.screenshot("shelf-manager");
+    expect(await screenViolations(driver, "[role=dialog]")).toEqual([]);
+    await settledShot("shelf-manager");
     await driver.press("Escape");
     await noDialog(driver);
 
@@ -229,6 +235,8 @@ describe("the library against the real host", () => {
     await driver.screenshot("library-select-mode");
     await driver.clickText("加入书架");
     await dialogOpen(driver, "把 2 本书放进书架");
+    expect(await screenViolations(driver, "[role=dialog]")).toEqual([]);
+    await settledShot("add-to-shelf");
     await driver.type("长途", '[role=dialog] input[placeholder="例如：睡前读"]');
     await driver.clickText("新建并加入", "[role=dialog]");
     await toast("已经放进书架。");
@@ -306,8 +314,8 @@ describe("the library against the real host", () => {
     })()`);
     await driver.click(`[data-book="${target.id}"] .card-more`);
     await driver.until("!!document.querySelector('.card-menu')", "the card menu");
-    expect(await screenViolations()).toEqual([]);
-    await driver.screenshot("library-card-menu");
+    expect(await screenViolations(driver)).toEqual([]);
+    await settledShot("library-card-menu");
     await toastGone();
     tools.answer = () => null;
     const asked = tools.dialogs.length;

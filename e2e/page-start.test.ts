@@ -10,6 +10,7 @@ import { splitContent } from "../src/shared/text.js";
 import { themes } from "../src/shared/themes.js";
 import { seriousViolations } from "./support/axe.js";
 import { buildPageInto, launchTestHost, PageDriver, tempFolder, WINDOW_SIZES } from "./support/host.js";
+import { screenViolations } from "./support/screen-axe.js";
 
 const page = tempFolder("wrenlow-e2e-start-page-");
 beforeAll(() => buildPageInto(page.path), 120_000);
@@ -133,9 +134,9 @@ describe("start-up, the bookshelf and the theme", () => {
     expect(await driver.evaluate("document.documentElement.dataset.theme")).toBe("paper");
     expect(await seriousViolations(driver)).toEqual([]);
     await driver.screenshot("host-bookshelf-paper-empty");
-    await driver.clickText("新建一本书");
+    await driver.clickText("新建一本书", ".library-actions");
     await driver.until(VIEW("setup"), "the new-book view");
-    expect(await seriousViolations(driver)).toEqual([]);
+    expect(await screenViolations(driver)).toEqual([]);
     await driver.clickText("返回");
     await driver.until(VIEW("library"), "the bookshelf again");
   }, 60_000);

@@ -57,6 +57,16 @@ describe("the settings dialog against the real host", () => {
       expect(await seriousViolations(driver, "[role=dialog]")).toEqual([]);
       expect(await isPressed(driver, "DeepSeek")).toBe(true);
       expect(await isPressed(driver, "自定义")).toBe(false);
+      // Addresses and names are set in the sans face, other fields in the interface face.
+      const faceOf = (name: string) =>
+        driver.evaluate<string>(
+          `getComputedStyle(document.querySelector('[role=dialog] [name=${name}]')).fontFamily`,
+        );
+      const sans = await driver.evaluate<string>(
+        "getComputedStyle(document.documentElement).getPropertyValue('--font-sans').trim()",
+      );
+      expect(await faceOf("baseUrl")).toBe(sans);
+      expect(await faceOf("syncUser")).not.toBe(sans);
       await fillName(driver, "apiKey", "sk-测试-0042");
       await fillName(driver, "model", "deepseek-reasoner");
       await fillLabel(driver, "单章下限", "1500");
@@ -131,14 +141,17 @@ describe("the settings dialog against the real host", () => {
 
     it("repaints the whole page at once on a swatch click, and 取消 keeps the saved theme", async () => {
       await openSettings(driver);
-      await driver.clickText(themes.night.label, "[role=dialog]");
+      await driver.click('[role=dialog] .swatch[value="night"]');
       expect(await driver.evaluate("document.documentElement.dataset.theme")).toBe("night");
       expect(await driver.evaluate("getComputedStyle(document.body).backgroundColor")).toBe(
         rgb(themes.night.colors.bg),
       );
       for (const name of ["paper", "white", "sage", "black", "night"] as const) {
-        await driver.clickText(themes[name].label, "[role=dialog]");
+        await driver.click(`[role=dialog] .swatch[value="${name}"]`);
+        // Colours ease over the motion time; the check and the pictures want the settled ones.
+        await new Promise((r) => setTimeout(r, 400));
         await driver.evaluate("document.querySelector('[role=dialog] .dialog-body').scrollTop = 200");
+        expect(await seriousViolations(driver, "[role=dialog]"), name).toEqual([]);
         for (const size of [WINDOW_SIZES.default, WINDOW_SIZES.minimum]) {
           await driver.setSize(size.width, size.height);
           await driver.screenshot(`settings-${name}-${size.width}x${size.height}`);

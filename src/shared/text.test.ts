@@ -9,6 +9,7 @@ import {
   hashText,
   hex,
   isSceneSeparator,
+  lowerInPlace,
   newId,
   normalizeProse,
   splitContent,
@@ -266,5 +267,16 @@ describe("lenient JSON", () => {
     expect(tryParseJson("{")).toBeUndefined();
     expect(tryParseJson("[1,]")).toEqual([1]);
     expect(tryParseJson("0")).toBe(0);
+  });
+});
+
+describe("lowering in place", () => {
+  it.each([
+    ["ABC 城门", "abc 城门"],
+    ["İx Y", "İx y"],
+    ["", ""],
+  ])("lowers %j without changing its length", (text, lowered) => {
+    expect(lowerInPlace(text)).toBe(lowered);
+    expect(lowerInPlace(text).length).toBe(text.length);
   });
 });

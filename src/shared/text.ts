@@ -62,6 +62,21 @@ export function lowerCase(text: string): string {
   return text.toLowerCase();
 }
 
+/**
+ * Lower-cases without moving offsets: the few letters whose lower case is longer (such as "İ") stay
+ * as they are, so a position found in the result is a position in the stored text.
+ */
+export function lowerInPlace(text: string): string {
+  const lowered = lowerCase(text);
+  if (lowered.length === text.length) return lowered;
+  let out = "";
+  for (const ch of text) {
+    const low = lowerCase(ch);
+    out += low.length === ch.length ? low : ch;
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------------------
 // Identifiers and hashing
 

@@ -23,6 +23,7 @@ import {
   badBrowserMessage,
   devServerAddress,
   launch,
+  showFailureInWindow,
   showFailureWindow,
   unwritableDataMessage,
   userDataFolder,
@@ -68,13 +69,13 @@ async function launchShowing() {
 
 describe("start-up that stops", () => {
   it("leaves a database of a newer schema in place, shows why, logs it and frees the lock", async () => {
-    const dataDir = dataFolderWith((db) => db.exec("PRAGMA user_version = 4"));
+    const dataDir = dataFolderWith((db) => db.exec("PRAGMA user_version = 5"));
     const { outcome, shown } = await launchShowing();
     expect(outcome).toEqual({ kind: "failed", message: "数据库版本高于当前应用版本" });
     expect(shown).toEqual(["数据库版本高于当前应用版本"]);
     expect(readdirSync(dataDir).filter((f) => f.includes(".corrupt-"))).toEqual([]);
     const again = openDatabase(join(dataDir, "wrenlow.db"));
-    expect(again.prepare("PRAGMA user_version").get()).toEqual({ user_version: 4 });
+    expect(again.prepare("PRAGMA user_version").get()).toEqual({ user_version: 5 });
     again.close();
     expect(readFileSync(join(dataDir, "main.log"), "utf8")).toMatch(
       /\[error\] app: 数据库版本高于当前应用版本/,
@@ -204,6 +205,48 @@ describe("start-up that stops as a new user meets it", () => {
     );
     await showFailureWindow(browser, "无法启动");
     expect(JSON.parse(readFileSync(seen, "utf8"))).toMatchObject({ translate: { enabled: false } });
+  });
+});
+
+describe("start-up alongside the browser", () => {
+  it("turns the starting window into the failure window, and our page never loads in it", async () => {
+    dataFolderWith((db) => db.exec("PRAGMA user_version = 5"));
+    const pageRoot = join(userData, "page");
+    mkdirSync(pageRoot, { recursive: true });
+    writeFileSync(join(pageRoot, "index.html"), "<!doctype html><p id=main>main</p>");
+    const seen: { message: string; text: unknown; address: unknown }[] = [];
+    const outcome = await launch({
+      createEngine: unreachable,
+      userDataDir: userData,
+      browser: chromiumPath(),
+      headless: true,
+      pageRoot,
+      secrets: new MemorySecretStore(),
+      showFailure: async (message, starting) => {
+        if (!starting) throw new Error("no starting window");
+        const shown = showFailureInWindow(starting, message);
+        const read = (expression: string) =>
+          starting.page
+            .send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true })
+            .then((reply) => reply.result.value);
+        let text: unknown = "";
+        for (let i = 0; i < 400 && !String(text).includes(message); i++) {
+          text = await read("document.body ? document.body.innerText : ''");
+          await new Promise((r) => setTimeout(r, 25));
+        }
+        seen.push({ message, text, address: await read("location.protocol") });
+        await starting.close();
+        await shown;
+      },
+    });
+    expect(outcome).toEqual({ kind: "failed", message: "数据库版本高于当前应用版本" });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].text).toContain("Wrenlow 无法启动");
+    expect(seen[0].text).toContain("数据库版本高于当前应用版本");
+    expect(seen[0].address).toBe("data:");
+    const lock = await acquireInstanceLock(join(userData, "data"), () => {});
+    expect(lock.primary).toBe(true);
+    if (lock.primary) await lock.release();
   });
 });
 

@@ -13,19 +13,13 @@ import { isThemeName, themes } from "../../shared/themes.js";
 import { BROWSER_ENV, locateBrowser } from "../platform/browser-locate.js";
 import { launchBrowser } from "../platform/cdp-pipe.js";
 import { allowedOrigins } from "../platform/lockdown.js";
-import { openSecretStore, SECRETS_NOT_KEPT_NOTICE, type SecretStore } from "../platform/secret-store.js";
+import type { SecretStore } from "../platform/secret-store.js";
 import { acquireInstanceLock } from "../platform/single-instance.js";
 import { type SystemTools, systemTools } from "../platform/system-tools.js";
-import { type AppWindow, openAppWindow, prepareProfile } from "../platform/window.js";
-import { bootstrapDatabase } from "../store/bootstrap.js";
+import { AppWindow, openAppWindow, prepareProfile } from "../platform/window.js";
 import type { SqliteHandle } from "../store/db.js";
 import { initLogger, logError, logInfo } from "../store/logger.js";
-import { loadSettings } from "../store/settings-store.js";
-import { usageSummary } from "../store/usage.js";
 import type { HostEngine } from "./engine-port.js";
-import { renderPdf } from "./export.js";
-import { registerIpc } from "./register-ipc.js";
-import { IpcRegistry } from "./request-service.js";
 
 /** A development server's address; the window then loads the page from it. */
 export const DEV_SERVER_ENV = "WRENLOW_DEV_SERVER";
@@ -34,6 +28,7 @@ export const BROWSER_PROFILE_NAME = "browser";
 export const PAGE_ROOT = fileURLToPath(new URL("../../../dist/page/", import.meta.url));
 
 export const START_FAILED_TITLE = "Wrenlow 无法启动";
+export const BROWSER_CLOSED_MESSAGE = "窗口在启动完成前被关闭了。";
 export const PAGE_MISSING_MESSAGE = "找不到页面文件。请用 npm start 启动，它会先构建页面。";
 export const badBrowserMessage = (path: string) =>
   `环境变量 ${BROWSER_ENV} 指定的浏览器不存在或不能运行：${path}\n请改成 Chromium、Chrome 或 Edge 程序的路径，或删去这个变量。`;
@@ -45,7 +40,7 @@ export interface EngineDeps {
   getSettings(): AppSettings;
   emit(event: AppEvent): void;
 }
-export type EngineFactory = (deps: EngineDeps) => HostEngine;
+export type EngineFactory = (deps: EngineDeps) => HostEngine | Promise<HostEngine>;
 
 export interface HostOptions {
   createEngine: EngineFactory;
@@ -58,8 +53,11 @@ export interface HostOptions {
   headless?: boolean;
   tools?: SystemTools;
   secrets?: SecretStore;
-  /** Shows why start-up stopped; a small app window unless replaced. */
-  showFailure?: (message: string) => Promise<void>;
+  /**
+   * Shows why start-up stopped, until the user has read it: in the window that was starting when
+   * there is one, otherwise in a small app window of its own.
+   */
+  showFailure?: (message: string, starting: AppWindow | null) => Promise<void>;
   /** Runs in the first instance only, before the start sequence: a later launch must not touch the page files. */
   preparePage?: () => Promise<void>;
   /** The downloads' time limit, for tests that must not wait it out. */
@@ -115,10 +113,21 @@ export function themeBackground(settings: AppSettings): string {
   return themes[isThemeName(settings.theme) ? settings.theme : "paper"].colors.bg;
 }
 
+/** The document that says why start-up stopped; plain markup, no script. */
+export function failureDocument(message: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(START_FAILED_TITLE)}</title></head>
+<body style="font:15px/1.7 sans-serif;margin:24px;background:#f6f1e7;color:#2b2722"><h1 style="font-size:17px">${escapeHtml(START_FAILED_TITLE)}</h1><p style="white-space:pre-wrap">${escapeHtml(message)}</p></body></html>`;
+}
+
+/** Turns the starting window into the failure window, until the user closes it. */
+export async function showFailureInWindow(win: AppWindow, message: string): Promise<void> {
+  await win.replaceSplash(failureDocument(message));
+  await win.closed;
+}
+
 /** A small app window of its own, with a throwaway profile, until the user closes it. */
 export async function showFailureWindow(browser: string, message: string): Promise<void> {
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(START_FAILED_TITLE)}</title></head>
-<body style="font:15px/1.7 sans-serif;margin:24px;background:#f6f1e7;color:#2b2722"><h1 style="font-size:17px">${escapeHtml(START_FAILED_TITLE)}</h1><p style="white-space:pre-wrap">${escapeHtml(message)}</p></body></html>`;
+  const html = failureDocument(message);
   const profileDir = mkdtempSync(join(tmpdir(), "wrenlow-failure-"));
   try {
     // No translation offer over a Chinese page, as in the main window.
@@ -140,10 +149,11 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
   const browser = options.browser === undefined ? locateBrowser({ env }) : options.browser;
   const userData = options.userDataDir ?? userDataFolder(env);
   const dataDir = join(userData, DATA_FOLDER_NAME);
-  const show = (through: string, message: string) =>
-    (options.showFailure ?? ((m: string) => showFailureWindow(through, m)))(message).catch((e) =>
-      logError("app", e),
-    );
+  const show = (through: string, message: string, starting: AppWindow | null = null) =>
+    (
+      options.showFailure ??
+      ((m: string, w: AppWindow | null) => (w ? showFailureInWindow(w, m) : showFailureWindow(through, m)))
+    )(message, starting).catch((e) => logError("app", e));
   if (!browser) {
     const chosen = options.browser === undefined ? env[BROWSER_ENV] : undefined;
     if (!chosen) return { kind: "no_browser" };
@@ -173,11 +183,44 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
   if (!lock.primary) return { kind: "second" };
 
   initLogger(dataDir);
+  const pageRoot = options.pageRoot ?? PAGE_ROOT;
+  const devUrl = devServerAddress(env);
+  // The browser starts at once with the splash and boots in its own process while the store starts
+  // here; the page loads only once the start sequence has run.
+  const windowStart = openAppWindow({
+    browser,
+    profileDir: join(userData, BROWSER_PROFILE_NAME),
+    pageRoot,
+    devUrl,
+    title: APP_NAME,
+    background: themes.paper.colors.bg,
+    openExternal: (url) => tools.openExternal(url),
+    headless: options.headless,
+    holdPage: true,
+  }).then(
+    (win) => {
+      mainWindow = win;
+      return win;
+    },
+    (error: unknown) => error,
+  );
+  const windowOrError = async (): Promise<AppWindow | unknown> => windowStart;
+
   const fail = async (error: unknown): Promise<LaunchOutcome> => {
     logError("app", error);
     const message = toReadableMessage(error);
+    const win = await windowOrError();
+    mainWindow = null;
+    if (win instanceof AppWindow && !win.isGone) {
+      // The lock stays until that window closes, so a later launch finds this one rather than the profile.
+      await show(browser, message, win);
+      await win.close().catch(() => {});
+      await lock.release();
+      return { kind: "failed", message };
+    }
+    if (win instanceof AppWindow) await win.close().catch(() => {});
     await lock.release();
-    await show(browser, message);
+    await show(browser, message, null);
     return { kind: "failed", message };
   };
 
@@ -188,6 +231,22 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
       return fail(error);
     }
   }
+  let services: typeof import("./start-services.js");
+  try {
+    services = await import("./start-services.js");
+  } catch (error) {
+    return fail(error);
+  }
+  const {
+    bootstrapDatabase,
+    IpcRegistry,
+    loadSettings,
+    openSecretStore,
+    registerIpc,
+    renderPdf,
+    SECRETS_NOT_KEPT_NOTICE,
+    usageSummary,
+  } = services;
 
   const notices: string[] = [];
   let db: SqliteHandle;
@@ -198,19 +257,21 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
   } catch (error) {
     return fail(error);
   }
+  const closeDb = () => {
+    try {
+      db.close();
+    } catch {
+      // the failure that stopped start-up is the one to report
+    }
+  };
   try {
     secrets = options.secrets ?? openSecretStore();
     if (!secrets.durable) notices.push(SECRETS_NOT_KEPT_NOTICE);
     settings = loadSettings(db, secrets);
   } catch (error) {
-    try {
-      db.close();
-    } catch {
-      // the settings failure is the one to report
-    }
+    closeDb();
     return fail(error);
   }
-
   const windows = new Set<AppWindow>();
   const getSettings = () => settings;
   const setSettings = (next: AppSettings) => {
@@ -222,7 +283,13 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
     for (const win of windows) if (!win.isGone) win.bridge.send(CHANNELS.event, event);
   };
 
-  let engine: HostEngine | null = options.createEngine({ db, getSettings, emit: broadcast });
+  let engine: HostEngine | null;
+  try {
+    engine = await options.createEngine({ db, getSettings, emit: broadcast });
+  } catch (error) {
+    closeDb();
+    return fail(error);
+  }
   const registry = new IpcRegistry();
   registerIpc(
     registry,
@@ -271,34 +338,26 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
     await finish();
   };
 
-  const pageRoot = options.pageRoot ?? PAGE_ROOT;
-  const devUrl = devServerAddress(env);
-  const createWindow = async (with_: AppSettings): Promise<AppWindow> => {
-    if (!devUrl && !existsSync(join(pageRoot, "index.html"))) throw new Error(PAGE_MISSING_MESSAGE);
-    const win = await openAppWindow({
-      browser,
-      profileDir: join(userData, BROWSER_PROFILE_NAME),
-      pageRoot,
-      devUrl,
-      title: APP_NAME,
-      background: themeBackground(with_),
-      openExternal: (url) => tools.openExternal(url),
-      headless: options.headless,
-    });
-    registry.attach(win.bridge);
-    windows.add(win);
-    mainWindow = win;
-    win.closed.then(() => {
-      windows.delete(win);
-      if (mainWindow === win) mainWindow = null;
-      // Closing the last window quits; this layer keeps no windowless process alive on any platform.
-      if (windows.size === 0) quit().catch((error) => logError("shutdown", error));
-    });
-    return win;
-  };
-
+  // The engine and the request layer were made while the browser was still starting.
+  const opened = await windowOrError();
+  const pageMissing = !devUrl && !existsSync(join(pageRoot, "index.html"));
+  if (!(opened instanceof AppWindow) || pageMissing) {
+    await shutdown();
+    return fail(opened instanceof AppWindow ? new Error(PAGE_MISSING_MESSAGE) : opened);
+  }
+  const win: AppWindow = opened;
+  registry.attach(win.bridge);
+  windows.add(win);
+  win.closed.then(() => {
+    windows.delete(win);
+    if (mainWindow === win) mainWindow = null;
+    // Closing the last window quits; this layer keeps no windowless process alive on any platform.
+    if (windows.size === 0) quit().catch((error) => logError("shutdown", error));
+  });
   try {
-    await createWindow(settings);
+    if (win.isGone) throw new Error(BROWSER_CLOSED_MESSAGE);
+    await win.setBackground(themeBackground(settings));
+    await win.loadPage();
   } catch (error) {
     await shutdown();
     await finish();

@@ -36,6 +36,8 @@ export interface AppWindowOptions {
   /** Tests and benchmarks: no window on screen. */
   headless?: boolean;
   logFd?: number;
+  /** The splash stays until `loadPage`: the host loads the page only once its start sequence has run. */
+  holdPage?: boolean;
 }
 
 export class BrowserStartError extends AppError {
@@ -187,6 +189,20 @@ export class AppWindow {
     this.page.send("Page.navigate", { url: this.entry }).catch(() => {});
   }
 
+  /** Leaves the splash for our page. */
+  async loadPage(): Promise<void> {
+    await this.page.send("Page.navigate", { url: this.entry });
+  }
+
+  /**
+   * Writes a document of ours into the splash in place, without a navigation: the window that was
+   * starting becomes the one that says why it stopped, and our page never loads in it.
+   */
+  async replaceSplash(html: string): Promise<void> {
+    const { frameTree } = await this.page.send<{ frameTree: { frame: { id: string } } }>("Page.getFrameTree");
+    await this.page.send("Page.setDocumentContent", { frameId: frameTree.frame.id, html });
+  }
+
   private async ensureWindowId(): Promise<number> {
     if (this.windowId === null) {
       const { windowId } = await this.cdp.send<{ windowId: number }>("Browser.getWindowForTarget", {
@@ -328,7 +344,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       cdp.send("Target.setDiscoverTargets", { discover: true }),
       win.setBackground(options.background),
     ]);
-    await page.send("Page.navigate", { url: entry });
+    if (!options.holdPage) await win.loadPage();
     return win;
   } catch (error) {
     await browser.close();

@@ -130,13 +130,13 @@ describe("start-up of the store", () => {
       },
       [DAMAGED_NOTICE],
     ],
-  ])("opens %s as a migrated version-3 store", (_name, prepare, notices) => {
+  ])("opens %s as a migrated version-4 store", (_name, prepare, notices) => {
     prepare();
     const original = existsSync(dbPath) ? readFileSync(dbPath) : null;
     const got: string[] = [];
     const db = boot(got);
     expect(got).toEqual(notices);
-    expect(readUserVersion(db)).toBe(3);
+    expect(readUserVersion(db)).toBe(4);
     expect(tableNames(db)).toEqual([...TABLE_NAMES].sort());
     if (notices.length) {
       // Opening in write-ahead mode may rewrite the header of a file that SQLite can still read.
@@ -190,13 +190,13 @@ describe("start-up of the store", () => {
   });
 
   it("stops on a newer file and leaves it in place, neither moved nor migrated", () => {
-    writeFile("CREATE TABLE future (x); PRAGMA user_version = 4;");
+    writeFile("CREATE TABLE future (x); PRAGMA user_version = 5;");
     const got: string[] = [];
     expect(() => boot(got)).toThrow(new Error(NEWER_SCHEMA_MESSAGE));
     expect(got).toEqual([]);
     expect(readdirSync(dataDir).filter((n) => n.includes(".corrupt-"))).toEqual([]);
     const check = new Database(dbPath, { readonly: true });
-    expect(check.pragma("user_version", { simple: true })).toBe(4);
+    expect(check.pragma("user_version", { simple: true })).toBe(5);
     expect(check.prepare("SELECT name FROM sqlite_master").pluck().all()).toEqual(["future"]);
     check.close();
   });

@@ -114,10 +114,15 @@ function isAsyncFunction(fn: unknown): boolean {
   return typeof fn === "function" && fn.constructor?.name === "AsyncFunction";
 }
 
+/** Compiled statements kept per connection, by text; the least recently used goes beyond this. */
+export const STATEMENT_CACHE_SIZE = 256;
+
 /** The one synchronous connection of the host. */
 export class SqliteHandle {
   readonly raw: RawConnection;
   readonly engine: BindingRole;
+  // Compiling a statement costs more than running most of ours; the texts are few and fixed.
+  readonly #statements = new Map<string, RawStatement>();
   #depth = 0;
   // Set when a function at any depth returned a promise: the outermost transaction then rolls back.
   #refused = false;
@@ -139,7 +144,7 @@ export class SqliteHandle {
   }
 
   prepare(sql: string): Statement {
-    const stmt = guarded(() => this.raw.prepare(sql));
+    const stmt = this.#compiled(sql);
     return {
       run: (...params) => {
         this.#assertNoRefusedWork();
@@ -149,6 +154,22 @@ export class SqliteHandle {
       get: (...params) => asRow(guarded(() => stmt.get(...params))),
       all: (...params) => guarded(() => stmt.all(...params)) as Row[],
     };
+  }
+
+  #compiled(sql: string): RawStatement {
+    const cached = this.#statements.get(sql);
+    if (cached) {
+      this.#statements.delete(sql);
+      this.#statements.set(sql, cached);
+      return cached;
+    }
+    const stmt = guarded(() => this.raw.prepare(sql));
+    this.#statements.set(sql, stmt);
+    if (this.#statements.size > STATEMENT_CACHE_SIZE) {
+      const oldest = this.#statements.keys().next().value;
+      if (oldest !== undefined) this.#statements.delete(oldest);
+    }
+    return stmt;
   }
 
   #assertNoRefusedWork(): void {
@@ -221,6 +242,7 @@ export class SqliteHandle {
   }
 
   close(): void {
+    this.#statements.clear();
     this.raw.close();
   }
 }

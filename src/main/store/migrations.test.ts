@@ -51,7 +51,7 @@ function fresh(): SqliteHandle {
 }
 
 describe("migrate", () => {
-  it("creates the 19 tables and 15 named indexes of version 3 in a new file", () => {
+  it("creates the 19 tables and 15 named indexes of version 4 in a new file", () => {
     const db = fresh();
     const names = (type: string) =>
       db
@@ -60,7 +60,7 @@ describe("migrate", () => {
         .map((r) => r.name);
     expect(names("table").sort()).toEqual([...TABLE_NAMES].sort());
     expect(names("index")).toHaveLength(15);
-    expect(readUserVersion(db)).toBe(3);
+    expect(readUserVersion(db)).toBe(4);
   });
 
   it.each([
@@ -69,7 +69,17 @@ describe("migrate", () => {
   ])("brings a version-%s file to the fresh layout, column order included", (_v, sql) => {
     const old = fileWith("old.db", sql);
     migrate(old);
-    expect(readUserVersion(old)).toBe(3);
+    expect(readUserVersion(old)).toBe(4);
+    expect(layout(old)).toEqual(layout(fresh()));
+  });
+
+  it("replaces a version-3 file's status index with the one that covers the shelf's tallies", () => {
+    const old = fresh();
+    old.exec(`DROP INDEX idx_chapters_tally;
+      CREATE INDEX idx_chapters_status ON chapters(project_id, status);
+      PRAGMA user_version = 3;`);
+    migrate(old);
+    expect(readUserVersion(old)).toBe(4);
     expect(layout(old)).toEqual(layout(fresh()));
   });
 
@@ -116,7 +126,7 @@ describe("migrate", () => {
     const db = fileWith("v0.db", "CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);");
     db.exec(`INSERT INTO app_settings VALUES ('theme', '"night"')`);
     migrate(db);
-    expect(readUserVersion(db)).toBe(3);
+    expect(readUserVersion(db)).toBe(4);
     expect(db.prepare("SELECT value FROM app_settings").all()).toEqual([{ value: '"night"' }]);
     expect(
       db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'analysis_chapters'").get(),
@@ -135,10 +145,10 @@ describe("migrate", () => {
   });
 
   it("refuses a newer file and leaves it untouched", () => {
-    const db = fileWith("v4.db", "CREATE TABLE future (x); PRAGMA user_version = 4;");
+    const db = fileWith("v5.db", "CREATE TABLE future (x); PRAGMA user_version = 5;");
     const before = layout(db);
     expect(() => migrate(db)).toThrow(new Error(NEWER_SCHEMA_MESSAGE));
-    expect(readUserVersion(db)).toBe(4);
+    expect(readUserVersion(db)).toBe(5);
     expect(layout(db)).toEqual(before);
   });
 
@@ -149,6 +159,6 @@ describe("migrate", () => {
     const before = dump();
     migrate(db);
     expect(dump()).toEqual(before);
-    expect(readUserVersion(db)).toBe(3);
+    expect(readUserVersion(db)).toBe(4);
   });
 });

@@ -82,4 +82,11 @@ export function migrate(db: SqliteHandle): void {
       setUserVersion(db, 3);
     });
   }
+  if (version < 4) {
+    db.transaction(() => {
+      db.exec("DROP INDEX IF EXISTS idx_chapters_status");
+      db.exec(SCHEMA_SQL);
+      setUserVersion(db, 4);
+    });
+  }
 }

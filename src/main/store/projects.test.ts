@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
+import { TRANSITIONS } from "../../shared/status.js";
 import { hashText } from "../../shared/text.js";
 import { importBook, importedBookInput, plans, words, writeBook, writtenBookInput } from "./books.fixture.js";
 import { ensureChapterRange, getChapterByIndex, listChapterMetas, updateChapterStatus } from "./chapters.js";
@@ -334,6 +335,51 @@ describe("listProjects", () => {
       chapterCount: 2,
       writtenCount: 2,
     });
+  });
+
+  it("gives on a randomised store the figures of one aggregate over the chapter rows themselves", () => {
+    let state = 20_270_101;
+    const random = (below: number) => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return (state >>> 8) % below;
+    };
+    const statuses = Object.keys(TRANSITIONS);
+    const insert = db.prepare(
+      "INSERT INTO chapters (id, project_id, idx, title, status, content, word_count, updated_at) VALUES (?, ?, ?, '章', ?, '', ?, 0)",
+    );
+    for (let book = 0; book < 40; book++) {
+      const id = importBook(db, ["一"]);
+      db.prepare("DELETE FROM chapters WHERE project_id = ?").run(id);
+      db.prepare("UPDATE projects SET updated_at = ? WHERE id = ?").run(random(5), id);
+      const chapters = random(4) === 0 ? 0 : random(30);
+      for (let idx = 1; idx <= chapters; idx++) {
+        const wordCount = random(3) === 0 ? 0 : random(5000);
+        insert.run(`${id}-${idx}`, id, idx, statuses[random(statuses.length)], wordCount);
+      }
+    }
+    const reference = db
+      .prepare(
+        `SELECT p.id, COALESCE(c.chapter_count, 0) AS chapterCount, COALESCE(c.word_total, 0) AS wordCount,
+                COALESCE(c.partial, 0) > 0 AS hasPartial, COALESCE(c.written_count, 0) AS writtenCount
+           FROM projects p
+           LEFT JOIN (SELECT project_id, COUNT(*) AS chapter_count, SUM(word_count) AS word_total,
+                             MAX(status IN ('draft', 'generating')) AS partial,
+                             SUM(status IN ('draft', 'final', 'stale') AND word_count > 0) AS written_count
+                        FROM chapters NOT INDEXED GROUP BY project_id) c ON c.project_id = p.id
+          ORDER BY p.updated_at DESC, p.rowid DESC`,
+      )
+      .all()
+      .map((row) => ({ ...row, hasPartial: row.hasPartial === 1 }));
+    expect(reference.some((row) => row.hasPartial)).toBe(true);
+    expect(
+      listProjects(db).map(({ id, chapterCount, wordCount, hasPartial, writtenCount }) => ({
+        id,
+        chapterCount,
+        wordCount,
+        hasPartial,
+        writtenCount,
+      })),
+    ).toEqual(reference);
   });
 });
 

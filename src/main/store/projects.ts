@@ -79,36 +79,68 @@ export function coverIndexOf(projectId: string): number {
   return Number.parseInt(hashText(projectId).slice(0, 4), 16) % COVER_STYLES;
 }
 
-/** Newest first; books updated in the same millisecond stay in insertion order (later first). */
-export function listProjects(db: SqliteHandle): ProjectListItem[] {
-  const rows = db
+interface BookTally {
+  chapters: number;
+  words: number;
+  written: number;
+  partial: boolean;
+}
+
+const WRITTEN_STATUSES: ReadonlySet<string> = new Set(["draft", "final", "stale"]);
+const PARTIAL_STATUSES: ReadonlySet<string> = new Set(["draft", "generating"]);
+
+/**
+ * Per-book chapter tallies read from the covering index alone, grouped by status as well so the
+ * per-row work stays in SQLite's own counters; the statuses are folded here.
+ */
+function bookTallies(db: SqliteHandle): Map<string, BookTally> {
+  const groups = db
     .prepare(
-      `SELECT p.*, COALESCE(c.chapter_count, 0) AS chapter_count, COALESCE(c.word_total, 0) AS word_total,
-              COALESCE(c.partial, 0) AS partial, COALESCE(c.written_count, 0) AS written_count
-         FROM projects p
-         LEFT JOIN (SELECT project_id, COUNT(*) AS chapter_count, SUM(word_count) AS word_total,
-                           MAX(status IN ('draft', 'generating')) AS partial,
-                           SUM(status IN ('draft', 'final', 'stale') AND word_count > 0) AS written_count
-                      FROM chapters GROUP BY project_id) c ON c.project_id = p.id
-        ORDER BY p.updated_at DESC, p.rowid DESC`,
+      `SELECT project_id, status, COUNT(*) AS n, SUM(word_count) AS words, SUM(word_count > 0) AS worded
+         FROM chapters INDEXED BY idx_chapters_tally GROUP BY project_id, status`,
     )
     .all();
+  const tallies = new Map<string, BookTally>();
+  for (const value of groups) {
+    const row = asRow(value);
+    const projectId = String(row.project_id);
+    const status = String(row.status);
+    let tally = tallies.get(projectId);
+    if (!tally) {
+      tally = { chapters: 0, words: 0, written: 0, partial: false };
+      tallies.set(projectId, tally);
+    }
+    tally.chapters += num(row, "n");
+    tally.words += num(row, "words");
+    if (WRITTEN_STATUSES.has(status)) tally.written += num(row, "worded");
+    if (PARTIAL_STATUSES.has(status)) tally.partial = true;
+  }
+  return tallies;
+}
+
+const NO_CHAPTERS: BookTally = { chapters: 0, words: 0, written: 0, partial: false };
+
+/** Newest first; books updated in the same millisecond stay in insertion order (later first). */
+export function listProjects(db: SqliteHandle): ProjectListItem[] {
+  const tallies = bookTallies(db);
+  const rows = db.prepare("SELECT * FROM projects ORDER BY updated_at DESC, rowid DESC").all();
   return rows.map((value) => {
     const row = asRow(value);
     const project = rowToProject(row);
+    const tally = tallies.get(project.id) ?? NO_CHAPTERS;
     return {
       id: project.id,
       title: project.title,
       genre: project.genre,
       source: project.source,
-      chapterCount: num(row, "chapter_count"),
-      writtenCount: num(row, "written_count"),
+      chapterCount: tally.chapters,
+      writtenCount: tally.written,
       readChapter: project.lastChapterIdx,
-      wordCount: num(row, "word_total"),
+      wordCount: tally.words,
       updatedAt: project.updatedAt,
       createdAt: project.createdAt,
       coverIndex: coverIndexOf(project.id),
-      hasPartial: num(row, "partial") > 0,
+      hasPartial: tally.partial,
       author: project.author,
       series: project.series,
       tags: project.tags,

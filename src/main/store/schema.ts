@@ -1,6 +1,6 @@
 /** The layout of the store at its current version; every statement only adds what is missing. */
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const SCHEMA_SQL = `
 CREATE TABLE IF NOT EXISTS projects (
@@ -227,7 +227,8 @@ CREATE TABLE IF NOT EXISTS analysis_chapters (
 );
 
 CREATE INDEX IF NOT EXISTS idx_chapters_project ON chapters(project_id, idx);
-CREATE INDEX IF NOT EXISTS idx_chapters_status ON chapters(project_id, status);
+-- covers the shelf's per-book tallies (listing never reads a chapter's text pages) and finds by status
+CREATE INDEX IF NOT EXISTS idx_chapters_tally ON chapters(status, project_id, word_count);
 CREATE INDEX IF NOT EXISTS idx_chunks_chapter ON chunks(chapter_id, idx);
 CREATE INDEX IF NOT EXISTS idx_characters_project ON characters(project_id);
 CREATE INDEX IF NOT EXISTS idx_directives_project ON directives(project_id, status);

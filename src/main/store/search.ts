@@ -4,7 +4,7 @@
  */
 import { cutHeadUnits } from "../../shared/cut.js";
 import type { SearchHit, SearchResult } from "../../shared/library.js";
-import { collapseWhiteSpace, lowerCase, trimWhiteSpace } from "../../shared/text.js";
+import { collapseWhiteSpace, lowerInPlace, trimWhiteSpace } from "../../shared/text.js";
 import type { SqliteHandle } from "./db.js";
 import { num, str } from "./rows.js";
 
@@ -27,21 +27,6 @@ export interface SearchInput {
 
 export function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (ch) => `\\${ch}`);
-}
-
-/**
- * Lower-cases without moving offsets: the few letters whose lower case is longer (such as "İ") stay
- * as they are, so a position found in the result is a position in the stored text.
- */
-function lowerInPlace(text: string): string {
-  const lowered = lowerCase(text);
-  if (lowered.length === text.length) return lowered;
-  let out = "";
-  for (const ch of text) {
-    const low = lowerCase(ch);
-    out += low.length === ch.length ? low : ch;
-  }
-  return out;
 }
 
 function isHigh(code: number): boolean {

@@ -8,7 +8,9 @@ import { iconStroke } from "../../shell/helpers.js";
 import { useOnBack } from "../../shell/on-back.js";
 import type { PanelTab } from "../../shell/store/store.js";
 import { useApp } from "../../shell/store/store.js";
+import { InsightsPanel } from "../insights/insights-panel.js";
 import { PlotPanel } from "../plot/plot-panel.js";
+import { QaPanel } from "../qa/qa-panel.js";
 import { EditTab } from "./edit-tab.js";
 import { bookReset, chapterReset, createPanelStore } from "./panel-state.js";
 import { PanelContext } from "./use-panel.js";
@@ -18,6 +20,7 @@ import "./panel.css";
 
 export const CLOSE_PANEL_LABEL = "收起面板";
 export const PANEL_LABEL = "写作面板";
+export const TABS_LABEL = "面板分页";
 
 export const PANEL_TABS: readonly { tab: PanelTab; label: string }[] = [
   { tab: "write", label: "写作" },
@@ -26,11 +29,6 @@ export const PANEL_TABS: readonly { tab: PanelTab; label: string }[] = [
   { tab: "qa", label: "问答" },
   { tab: "insights", label: "洞察" },
 ];
-
-/** What the plot, question and insight tabs show until their panels are part of the page. */
-function LaterTab() {
-  return <p className="hint panel-section">这部分还在整理中。</p>;
-}
 
 export function SidePanel() {
   const [panel] = useState(createPanelStore);
@@ -71,7 +69,7 @@ export function SidePanel() {
         inert={!open}
       >
         <div className="panel-head">
-          <div className="panel-tabs" role="toolbar" aria-label={PANEL_LABEL}>
+          <div className="panel-tabs" role="toolbar" aria-label={TABS_LABEL}>
             {PANEL_TABS.map((entry) => (
               <button
                 key={entry.tab}
@@ -99,8 +97,10 @@ export function SidePanel() {
             <WriteTab />
           ) : tab === "plot" ? (
             <PlotPanel />
-          ) : tab === "qa" || tab === "insights" ? (
-            <LaterTab key={tab} />
+          ) : tab === "qa" ? (
+            <QaPanel />
+          ) : tab === "insights" ? (
+            <InsightsPanel />
           ) : (
             <EditTab />
           )}

@@ -176,6 +176,27 @@ describe("the bookshelf", () => {
     expect(card("i").getByText("想读")).toBeTruthy();
   });
 
+  it("hosts the import dialog from the header and from the dashed card, and the book information from the menu", async () => {
+    const user = userEvent.setup();
+    const { fake } = shelfOf(LIBRARY);
+    await user.click(
+      within(document.querySelector(".library-actions") as HTMLElement).getByRole("button", {
+        name: "导入小说",
+      }),
+    );
+    expect(screen.getByRole("dialog", { name: "导入小说" })).toBeTruthy();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await user.click(screen.getByTitle("导入本地小说"));
+    expect(screen.getByRole("dialog", { name: "导入小说" })).toBeTruthy();
+    await user.keyboard("{Escape}");
+    const held = fake.defer("readProject");
+    await user.click(screen.getAllByRole("button", { name: "更多" })[2]);
+    await user.click(screen.getByRole("menuitem", { name: "书目信息" }));
+    expect(await held.called).toEqual(["c"]);
+    expect(screen.getByRole("dialog", { name: "书目信息" })).toBeTruthy();
+  });
+
   it("opens a book from its cover outside select mode", async () => {
     shelfOf(LIBRARY);
     const openBook = vi.fn(async () => {});

@@ -5,14 +5,16 @@ import type { DuplicateGroups, Shelf } from "../../../shared/library.js";
 import type { ProjectListItem } from "../../../shared/records.js";
 import { trimWhiteSpace } from "../../../shared/text.js";
 import type { ExportFormat } from "../../../shared/wire.js";
+import { BookInfoDialog } from "../book-info/book-info-dialog.js";
 import { errorText, formatWords, iconStroke, isCancelled, unwrap } from "../helpers.js";
+import { ImportBookDialog } from "../import/import-book-dialog.js";
+import { SettingsDialog } from "../settings/settings-dialog.js";
 import { useApp } from "../store/store.js";
 import { AddToShelfDialog } from "./add-to-shelf-dialog.js";
 import { BatchBar } from "./batch-bar.js";
 import { BookCard, type CardActions } from "./book-card.js";
 import { DeleteDialog } from "./delete-dialog.js";
 import { DuplicatesDialog } from "./duplicates-dialog.js";
-import { BookInfoDialogSlot, ImportBookDialogSlot, SettingsDialogSlot } from "./hosted-dialogs.js";
 import { LibraryHeader } from "./library-header.js";
 import { ShelfManagerDialog } from "./shelf-manager-dialog.js";
 import { ShelfRow } from "./shelf-row.js";
@@ -401,9 +403,9 @@ export function Bookshelf() {
       {managerOpen && (
         <ShelfManagerDialog shelves={shelves} onClose={() => setManagerOpen(false)} onChanged={loadShelves} />
       )}
-      {importOpen && <ImportBookDialogSlot onClose={() => setImportOpen(false)} />}
-      {infoBook !== null && <BookInfoDialogSlot projectId={infoBook} onClose={() => setInfoBook(null)} />}
-      {settingsOpen && <SettingsDialogSlot />}
+      {importOpen && <ImportBookDialog onClose={() => setImportOpen(false)} />}
+      {infoBook !== null && <BookInfoDialog projectId={infoBook} onClose={() => setInfoBook(null)} />}
+      {settingsOpen && <SettingsDialog />}
     </div>
   );
 }

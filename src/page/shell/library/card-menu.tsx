@@ -32,6 +32,12 @@ export function CardMenu({ title, onClose, onInfo, onExport, onDelete }: CardMen
     );
     // The menu is placed first; focusing must not scroll the page under it.
     node.querySelector<HTMLElement>("[role=menuitem]")?.focus({ preventScroll: true });
+    return () => {
+      // Closed while focus was inside (Escape, an entry): focus goes back to 更多, not the page.
+      if (node.contains(document.activeElement) && anchor instanceof HTMLElement) {
+        anchor.focus({ preventScroll: true });
+      }
+    };
   }, []);
 
   const moveFocus = (step: number) => {

@@ -49,11 +49,15 @@ export function ReadingSection({ draft, saveAtOnce, previewSize }: ReadingProps)
               key={name}
               type="button"
               className="swatch"
+              value={name}
               aria-pressed={draft.theme === name}
-              aria-label={theme.label}
               onClick={() => saveAtOnce("theme", name)}
             >
-              <span className="swatch-face" style={{ background: theme.swatchBg, color: theme.swatchInk }}>
+              <span
+                className="swatch-face"
+                aria-hidden="true"
+                style={{ background: theme.swatchBg, color: theme.swatchInk }}
+              >
                 文
               </span>
               <span className="swatch-label">{theme.label}</span>
