@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type AppEvent, EVENT_TYPES } from "../../../shared/events.js";
 import type { Chapter, Project } from "../../../shared/records.js";
 import type { PlotBatch } from "../../../shared/steering.js";
@@ -78,6 +78,14 @@ describe("anchor and plan", () => {
     expect(app().plotAnchor?.startMode).toBe("include");
     expect(screen.getByText("第 2 章的旧正文也会被替换。")).toBeTruthy();
     expect(lines("这一次的范围")[0]).toBe("连同第 2 章一起重写，并续写第 3–4 章。");
+  });
+
+  it("anchors after the newly opened chapter once the store drops the idle anchor of the one left", async () => {
+    await openAt(2);
+    await act(() => app().loadChapter(3));
+    await act(() => settle());
+    expect(app().plotAnchor).toEqual({ chapterIdx: 3, startMode: "after", offset: null, excerpt: "" });
+    expect(lines("这一次的范围")[0]).toBe("保留第 3 章；重写第 4–6 章。");
   });
 
   it("shows a paragraph anchor with its excerpt and kept amount, without the mode control", async () => {
