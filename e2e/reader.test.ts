@@ -123,8 +123,25 @@ describe("the reading position across launches", () => {
           "the located page",
         );
       }
-      // The last position goes out 900 ms after the save before it.
-      await driver.evaluate("new Promise((r) => setTimeout(() => r(true), 1200))");
+      // Wheel scrolling is smooth: wait until it rests, then until the host holds that position
+      // (the last one goes out 900 ms after the save before it).
+      let rest = await offset();
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 300));
+        const now = await offset();
+        if (now.top === rest.top && now.left === rest.left) break;
+        rest = now;
+      }
+      const shown = await driver.evaluate<number>(`(() => {
+        const c = document.querySelector(".reader-scroll");
+        return c.dataset.mode === "scroll"
+          ? c.scrollTop / (c.scrollHeight - c.clientHeight)
+          : Math.abs(c.scrollLeft) / (c.scrollWidth - c.clientWidth);
+      })()`);
+      await driver.until(
+        `wrenlow.readProject(${JSON.stringify(bookId)}).then((r) => Math.abs(r.data.chapters.find((c) => c.idx === 2).lastOffsetRatio - ${shown}) < 0.0005)`,
+        "the last position saved",
+      );
       const before = await offset();
       expect(Math.abs(before.top) + Math.abs(before.left)).toBeGreaterThan(100);
       await driver.screenshot(`reader/${mode}-paper-1200`);

@@ -98,8 +98,8 @@ export function useTurning(options: TurningOptions): (direction: TurnDirection) 
     let start: { x: number; y: number } | null = null;
     const onTouchStart = (event: TouchEvent) => {
       const touch = event.touches[0];
+      // The reading area counts the touch as activity itself.
       if (touch) start = { x: touch.clientX, y: touch.clientY };
-      latest.current.onActivity();
     };
     const onTouchEnd = (event: TouchEvent) => {
       const from = start;

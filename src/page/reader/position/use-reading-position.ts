@@ -510,8 +510,10 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
       if (document.visibilityState === "hidden") flushSave();
     };
     document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", flushSave);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", flushSave);
       flushSave();
       for (const timer of [restoreTimer, labelTimer, locateTimer, saveTimer]) {
         if (timer.current !== undefined) clearTimeout(timer.current);

@@ -16,6 +16,7 @@ import {
   SLIDERS,
   type SliderKey,
 } from "./reading-settings.js";
+import "../../shell/ui/choice.css";
 import "./reading-settings.css";
 
 export function ReadingSettingsDialog({ onClose }: { onClose: () => void }) {
@@ -172,11 +173,12 @@ function Segmented<T extends string | boolean>(props: {
   onChange: (value: T) => void;
 }) {
   return (
-    <div className="segmented">
+    <div className="choice-row">
       {props.options.map((option) => (
         <button
           key={String(option.value)}
           type="button"
+          className="chip"
           aria-pressed={props.value === option.value}
           onClick={() => props.onChange(option.value)}
         >
