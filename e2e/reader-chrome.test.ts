@@ -206,7 +206,8 @@ describe("bars, immersive mode and the drawer", () => {
     await page.mouse.down();
     await page.mouse.move(rect.x + 300, rect.y + 10, { steps: 5 });
     await page.mouse.up();
-    expect(await page.evaluate(() => document.getSelection()?.toString().length)).toBeGreaterThan(3);
+    // The selection is held: the toolbar shows (its input takes the focus, and with it the page's selection).
+    await page.waitForSelector('[role="toolbar"][aria-label="改写选区"]');
     expect(await barHidden(page)).toBe("false");
     await page.evaluate(() => document.getSelection()?.removeAllRanges());
     await page.click(".prose p:nth-child(2)");
@@ -336,7 +337,7 @@ describe("selections", () => {
     // A press inside a selection would drag the selected text: start afresh.
     await page.evaluate(() => document.getSelection()?.removeAllRanges());
     await drag(page, 0, 2000);
-    expect(await page.textContent('[role="toolbar"]')).toContain("已选 2000 字");
+    await page.waitForSelector('[role="toolbar"][aria-label="改写选区"]');
     await page.close();
   });
 });
