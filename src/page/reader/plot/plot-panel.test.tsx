@@ -80,6 +80,14 @@ describe("anchor and plan", () => {
     expect(lines("这一次的范围")[0]).toBe("连同第 2 章一起重写，并续写第 3–4 章。");
   });
 
+  it("anchors after the newly opened chapter once the store drops the idle anchor of the one left", async () => {
+    await openAt(2);
+    await act(() => app().loadChapter(3));
+    await act(() => settle());
+    expect(app().plotAnchor).toEqual({ chapterIdx: 3, startMode: "after", offset: null, excerpt: "" });
+    expect(lines("这一次的范围")[0]).toBe("保留第 3 章；重写第 4–6 章。");
+  });
+
   it("shows a paragraph anchor with its excerpt and kept amount, without the mode control", async () => {
     await openAt(2);
     const anchor: PagePlotAnchor = {

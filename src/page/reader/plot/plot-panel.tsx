@@ -61,13 +61,23 @@ function PlotBody() {
   const [confirming, setConfirming] = useState<Confirmation | null>(null);
   const [versionId, setVersionId] = useState<string | null>(null);
 
-  // The default follows the open chapter, so a chapter change re-anchors once the store clears the old one.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the chapter's id is the cue; its index is read with it.
+  // The default follows the open chapter: the store drops an idle anchor while the chapter being
+  // left is still open, so a default set then is moved on once the new chapter is shown.
+  const placed = useRef<{ chapterId: string; anchor: PagePlotAnchor } | null>(null);
   useEffect(() => {
-    if (anchor === null && chapterIdx !== null) {
-      useApp.getState().setPlotAnchor(chapterAnchor(chapterIdx, "after"));
-    }
-  }, [anchor === null, chapterId]);
+    if (chapterIdx === null || chapterId === null) return;
+    const mine = placed.current;
+    const stale =
+      anchor !== null &&
+      mine !== null &&
+      anchor === mine.anchor &&
+      mine.chapterId !== chapterId &&
+      useApp.getState().plotStatus !== "running";
+    if (anchor !== null && !stale) return;
+    const fresh = chapterAnchor(chapterIdx, "after");
+    placed.current = { chapterId, anchor: fresh };
+    useApp.getState().setPlotAnchor(fresh);
+  }, [anchor, chapterId, chapterIdx]);
 
   const pointIdx = anchor?.chapterIdx ?? null;
   const pointMode = anchor?.startMode ?? null;

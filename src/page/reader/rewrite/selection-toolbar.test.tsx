@@ -94,9 +94,10 @@ describe("placement and keeping state", () => {
   it.each([
     ["focuses the input under a fine pointer", false, true],
     ["leaves the input unfocused under a coarse primary pointer", true, false],
-  ])("%s", (_case, coarse, focused) => {
+  ])("%s", async (_case, coarse, focused) => {
     vi.stubGlobal("matchMedia", (query: string) => ({ matches: coarse && query === "(pointer: coarse)" }));
     show();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(document.activeElement === input()).toBe(focused);
   });
 });

@@ -52,7 +52,11 @@ export function SelectionToolbar({ selection, chapter, projectId, onClose }: Sel
   useEffect(() => {
     shown.current = true;
     ready.current = performance.now() + TOOLBAR_READY_MS;
-    if (!coarsePointer()) input.current?.focus();
+    // After the press that made the selection has ended: focusing the input drops the page's selection,
+    // and the click that follows a drag must still see it, or it would toggle the reader's bars.
+    const focusing = setTimeout(() => {
+      if (!coarsePointer()) input.current?.focus();
+    }, 0);
     // Capture on the window: the first listener any press meets, before the page's own handlers.
     const onPress = (event: PointerEvent) => {
       if (performance.now() < ready.current) return;
@@ -63,6 +67,7 @@ export function SelectionToolbar({ selection, chapter, projectId, onClose }: Sel
     window.addEventListener("pointerdown", onPress, true);
     return () => {
       shown.current = false;
+      clearTimeout(focusing);
       window.removeEventListener("pointerdown", onPress, true);
     };
   }, []);
