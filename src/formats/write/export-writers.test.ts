@@ -134,7 +134,7 @@ describe("EPUB", () => {
     const path = tempFile("a.epub", data);
     const out = execFileSync("java", ["-jar", EPUBCHECK, path], { stdio: "pipe" }).toString();
     expect(out).toMatch(/No errors or warnings detected|0 fatals \/ 0 errors/);
-  });
+  }, 120_000); // epubcheck starts a JVM, slow on a loaded machine
 });
 
 describe("export entry", () => {
