@@ -3,6 +3,8 @@
  * every store access goes through the repository and every piece of model work through a fresh
  * `Writer`. What the page learns about writing reaches it as events emitted here.
  */
+
+import { toMeta } from "../../shared/chapter-meta.js";
 import { chunkChapter } from "../../shared/chunker.js";
 import { CancelledError } from "../../shared/errors.js";
 import { type AppEvent, EVENT_TYPES, type Job } from "../../shared/events.js";
@@ -28,7 +30,6 @@ import {
   type ProjectPatch,
 } from "../store/projects.js";
 import { recordUsage as storeUsage, usageSummary } from "../store/usage.js";
-import { toMeta } from "./core/chapter-meta.js";
 import { MODEL_TEST_LIMIT_MS, TASK_TIMEOUT } from "./core/constants.js";
 import type { EngineTiming, EnqueueOptions, RunOptions } from "./core/engine-core.js";
 import { LiveTexts } from "./core/live-text.js";

@@ -1,6 +1,8 @@
 /** Small, complete records for page tests; pass only the fields a test is about. */
+
+import { toMeta } from "../../shared/chapter-meta.js";
 import type { Job } from "../../shared/events.js";
-import type { Chapter, ChapterMeta, Project, ProjectListItem } from "../../shared/records.js";
+import type { Chapter, Project, ProjectListItem } from "../../shared/records.js";
 import { DEFAULT_SETTINGS } from "../../shared/settings.js";
 import type { BootstrapData, ReaderData } from "../../shared/wire.js";
 import type { FakeBridge } from "./fake-bridge.js";
@@ -94,25 +96,6 @@ export function aChapter(idx: number, fields: Partial<Chapter> = {}): Chapter {
   };
 }
 
-export function metaOf(chapter: Chapter): ChapterMeta {
-  return {
-    id: chapter.id,
-    projectId: chapter.projectId,
-    idx: chapter.idx,
-    title: chapter.title,
-    status: chapter.status,
-    wordCount: chapter.wordCount,
-    summaryL2: chapter.summaryL2,
-    version: chapter.version,
-    staleReason: chapter.staleReason,
-    error: chapter.error,
-    updatedAt: chapter.updatedAt,
-    volume: chapter.volume,
-    level: chapter.level,
-    lastOffsetRatio: chapter.lastOffsetRatio,
-  };
-}
-
 export function aReader(project: Project, chapters: readonly Chapter[], activeJobs: Job[] = []): ReaderData {
   return {
     project,
@@ -156,3 +139,6 @@ export function scriptBook(fake: FakeBridge, project: Project, chapters: Chapter
     return found;
   });
 }
+
+/** A chapter as lists and events carry it. */
+export const metaOf = toMeta;

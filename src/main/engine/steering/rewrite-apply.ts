@@ -3,6 +3,8 @@
  * version and as the chapter's text. It runs from its first check to its reply without waiting,
  * so no other engine work interleaves with it.
  */
+
+import { toMeta } from "../../../shared/chapter-meta.js";
 import { cutHeadUnits } from "../../../shared/cut.js";
 import { changedRatio } from "../../../shared/diff.js";
 import { AppError } from "../../../shared/errors.js";
@@ -18,7 +20,6 @@ import {
 import { listChunks } from "../../store/chunks.js";
 import { getProject, touchProject } from "../../store/projects.js";
 import { createVersion, pruneVersions } from "../../store/versions.js";
-import { toMeta } from "../core/chapter-meta.js";
 import { PREVIEW_TTL, STALE_THRESHOLD } from "../core/constants.js";
 import type { HeldPreview, SteeringEngine } from "./context.js";
 import { compose, composeManual } from "./rewrite-compose.js";

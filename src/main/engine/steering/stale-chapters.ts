@@ -1,7 +1,8 @@
 /** Settling a chapter that an earlier change marked stale: write it again, summarise it again, or keep it. */
+
+import { toMeta } from "../../../shared/chapter-meta.js";
 import type { ChapterMeta } from "../../../shared/records.js";
 import { acceptStaleChapter, requireChapter } from "../../store/chapters.js";
-import { toMeta } from "../core/chapter-meta.js";
 import type { SteeringEngine } from "./context.js";
 
 export type { StaleAction } from "../../../shared/wire.js";

@@ -1,4 +1,6 @@
 /** Putting a stored version's text back as the chapter's text. */
+
+import { toMeta } from "../../../shared/chapter-meta.js";
 import { changedRatio } from "../../../shared/diff.js";
 import { AppError } from "../../../shared/errors.js";
 import type { ApplyResult } from "../../../shared/steering.js";
@@ -10,7 +12,6 @@ import {
 } from "../../store/chapters.js";
 import { touchProject } from "../../store/projects.js";
 import { getVersion } from "../../store/versions.js";
-import { toMeta } from "../core/chapter-meta.js";
 import { STALE_THRESHOLD } from "../core/constants.js";
 import type { SteeringEngine } from "./context.js";
 import { archiveUnversionedText, BEFORE_RESTORE_REASON } from "./text-archive.js";

@@ -1,4 +1,4 @@
-import type { Chapter, ChapterMeta } from "../../../shared/records.js";
+import type { Chapter, ChapterMeta } from "./records.js";
 
 /** The fields of a `Chapter` that lists and events carry, in their fixed order. */
 export function toMeta(chapter: Chapter): ChapterMeta {
