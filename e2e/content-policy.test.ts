@@ -1,24 +1,17 @@
 // The document's own content policy in real Chromium, served without any policy header, so what
 // holds is the meta element the build wrote.
 import { readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { createServer as createViteServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium.js";
 import { buildPageInto, tempFolder } from "./support/host.js";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
+import { type StaticFolder, serveFolder } from "./support/static-folder.js";
 
 const page = tempFolder("wrenlow-e2e-policy-");
-let server: Server;
+let server: StaticFolder;
 let base: string;
 let browser: Browser;
 
@@ -29,24 +22,14 @@ beforeAll(async () => {
     join(page.path, "unguarded.html"),
     built.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, ""),
   );
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    const file = join(page.path, path === "/" ? "index.html" : path.slice(1));
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveFolder(page.path);
+  base = server.base;
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  await server?.close();
   page.dispose();
 });
 

@@ -1,10 +1,8 @@
 // The built page in real Chromium with the fake bridge injected first: the boot screen, a failed
 // start and its retry, the colours before any settings arrive, the bookshelf in two themes and
 // where the toast sits.
-import { mkdirSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { aBootstrap, aChapter, aListItem, aProject, aReader } from "../src/page/test/records.fixture.js";
@@ -14,15 +12,10 @@ import { seriousViolations } from "./support/axe.js";
 import { launchChromium } from "./support/chromium.js";
 import { fakeBridgeScript } from "./support/fake-page-bridge.js";
 import { buildPageInto, SCREENSHOT_DIR, tempFolder, WINDOW_SIZES } from "./support/host.js";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-};
+import { type StaticFolder, serveFolder } from "./support/static-folder.js";
 
 const built = tempFolder("wrenlow-e2e-boot-");
-let server: Server;
+let server: StaticFolder;
 let base: string;
 let browser: Browser;
 let fakeScript: string;
@@ -30,25 +23,15 @@ let fakeScript: string;
 beforeAll(async () => {
   await buildPageInto(built.path);
   fakeScript = await fakeBridgeScript();
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    const file = join(built.path, path === "/" ? "index.html" : path.slice(1));
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveFolder(built.path);
+  base = server.base;
   browser = await launchChromium();
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  await server?.close();
   built.dispose();
 });
 
