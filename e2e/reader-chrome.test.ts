@@ -332,11 +332,11 @@ describe("selections", () => {
     });
     await drag(page, 0, 2001);
     expect(await page.textContent(".toast")).toBe("选区超过 2000 字，无法改写。");
-    expect(await page.$('[role="toolbar"]')).toBeNull();
+    expect(await page.$("[data-selection-toolbar]")).toBeNull();
     // A press inside a selection would drag the selected text: start afresh.
     await page.evaluate(() => document.getSelection()?.removeAllRanges());
     await drag(page, 0, 2000);
-    expect(await page.textContent('[role="toolbar"]')).toContain("已选 2000 字");
+    expect(await page.textContent("[data-selection-toolbar]")).toContain("已选 2000 字");
     await page.close();
   });
 });

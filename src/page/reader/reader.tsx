@@ -10,22 +10,18 @@ import { useOnBack } from "../shell/on-back.js";
 import { SettingsDialog } from "../shell/settings/settings-dialog.js";
 import { useApp } from "../shell/store/store.js";
 import { BANNER_ATTR } from "./banners.js";
+import { BookmarksDialog } from "./bookmarks/bookmarks-dialog.js";
+import { ReadingStatsDialog } from "./bookmarks/reading-stats-dialog.js";
 import { afterAnchor, ChapterBody } from "./chapter-body.js";
 import { readerFacts } from "./chapter-state.js";
-import {
-  BookmarksDialog,
-  DiffOverlay,
-  ReadingStatsDialog,
-  SELECTION_TOOLBAR_ATTR,
-  SearchDialog,
-  SelectionToolbar,
-  SidePanel,
-} from "./hosted.js";
+import { DiffOverlay, SELECTION_TOOLBAR_ATTR, SelectionToolbar } from "./hosted.js";
+import { SidePanel } from "./panel/side-panel.js";
 import { PAGE_GAP } from "./position/position.js";
 import type { ReadingRecord } from "./position/reading-time.js";
 import { type ReadingPosition, useReadingPosition } from "./position/use-reading-position.js";
 import { useConverterReady } from "./prose/prose-view.js";
 import { ReadingSettingsDialog } from "./reading-settings/reading-settings-dialog.js";
+import { SearchDialog } from "./search/search-dialog.js";
 import { TocDrawer } from "./toc/toc-drawer.js";
 import {
   BottomBar,
