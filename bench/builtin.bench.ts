@@ -1,9 +1,10 @@
 // Composing a built-in chapter for a book of 3000 words per chapter (bounds 2700 to 3900), without the
 // stream's pauses, against one bare pass that joins the same paragraphs and counts their words
 // (goal: under 5 ms per chapter).
-import { buildChapterText } from "../src/main/engine/builtin-chapter.js";
-import { KITS } from "../src/main/engine/builtin-kits.js";
+
 import { bookOf } from "../src/main/engine/test-support/fixtures.js";
+import { buildChapterText } from "../src/main/engine/writers/builtin/builtin-chapter.js";
+import { KITS } from "../src/main/engine/writers/builtin/builtin-kits.js";
 import { countWords } from "../src/shared/text.js";
 import { median, timed } from "./bench-utils.js";
 

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseNovelFile } from "../src/formats/parse-novel-file.js";
 import { IMPORT_LIMITS, type ParsedBook } from "../src/formats/parsed-book.js";
-import { buildZip, type TestEntry } from "../src/formats/test-zip.js";
+import { buildZip, type TestEntry } from "../src/formats/test-support/zip.js";
 import { openZip } from "../src/formats/zip-reader.js";
 import { collectGarbage, median, proseFrom, timed, timedAsync } from "./bench-utils.js";
 

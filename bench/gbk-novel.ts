@@ -1,6 +1,7 @@
 // The 20 MiB GB18030 TXT of 2000 chapters that the decoding and import benchmarks read.
-import { chineseNumeral, encodeGbk, proseParagraph } from "../src/formats/gbk-fixture.js";
+
 import { IMPORT_LIMITS } from "../src/formats/parsed-book.js";
+import { chineseNumeral, encodeGbk, proseParagraph } from "../src/formats/test-support/gbk.js";
 
 export const NOVEL_CHAPTERS = 2000;
 const PARAGRAPHS = 40;

@@ -4,9 +4,9 @@
 
 import { launchChromium } from "../e2e/support/chromium.js";
 import { openBundle } from "../e2e/support/page-bundle.js";
-import { setLogSink } from "../src/main/store/logger.js";
+import { setLogSink } from "../src/main/log/logger.js";
 import { searchChapters } from "../src/main/store/search.js";
-import { openTempDatabase } from "../src/main/store/temp-db.js";
+import { openTempDatabase } from "../src/main/store/test-support/temp-db.js";
 import { buildTokenCss } from "../src/page/shell/tokens.js";
 import { median } from "./bench-utils.js";
 

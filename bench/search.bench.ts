@@ -1,8 +1,8 @@
 // Full-text search over a library of 2,000 chapters and 8,000,000 characters against a plain scan
 // of the same rows with instr() in the same run (goal: at most 1.5 times the scan).
-import { setLogSink } from "../src/main/store/logger.js";
+import { setLogSink } from "../src/main/log/logger.js";
 import { searchChapters } from "../src/main/store/search.js";
-import { openTempDatabase } from "../src/main/store/temp-db.js";
+import { openTempDatabase } from "../src/main/store/test-support/temp-db.js";
 import { median, timed } from "./bench-utils.js";
 
 const BOOKS = 10;

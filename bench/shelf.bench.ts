@@ -1,9 +1,9 @@
 // Listing a bookshelf of 500 books holding 100,000 chapters of about 3,000 characters, against a bare
 // SELECT of the same 500 book rows in the same run; the whole-table aggregate the list used before (which
 // read every chapter's row, text pages included) is timed beside it.
-import { setLogSink } from "../src/main/store/logger.js";
+import { setLogSink } from "../src/main/log/logger.js";
 import { listProjects } from "../src/main/store/projects.js";
-import { openTempDatabase } from "../src/main/store/temp-db.js";
+import { openTempDatabase } from "../src/main/store/test-support/temp-db.js";
 import { median, proseFrom, timed } from "./bench-utils.js";
 
 const BOOKS = 500;

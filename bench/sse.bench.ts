@@ -2,8 +2,8 @@
 // bare loop over the same response that decodes, splits lines, parses each data line and reads its delta
 // (goal: at most 1.5 times the bare loop's CPU time).
 import { cpuUsage } from "node:process";
-import { RemoteWriter } from "../src/main/engine/remote-writer.js";
 import { startChatServer } from "../src/main/engine/test-support/chat-server.js";
+import { RemoteWriter } from "../src/main/engine/writers/remote/remote-writer.js";
 import { DEFAULT_SETTINGS } from "../src/shared/settings.js";
 import { collectGarbage, median } from "./bench-utils.js";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main/host/start.js";
-import { startWebdavServerPeer, type WebdavPeer } from "../src/main/host/webdav-peers.fixture.js";
+import { startWebdavServerPeer, type WebdavPeer } from "../src/main/host/test-support/webdav-peers.js";
 import { MemorySecretStore } from "../src/main/platform/secret-store.js";
 import { DEFAULT_BASE_URL } from "../src/shared/settings.js";
 import { themes } from "../src/shared/themes.js";

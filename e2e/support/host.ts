@@ -7,10 +7,10 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { StoryEngine } from "../../src/main/engine/story-engine.js";
 import { type HostOptions, type LaunchOutcome, launch, type RunningHost } from "../../src/main/host/start.js";
+import { setLogSink } from "../../src/main/log/logger.js";
 import type { CdpSession } from "../../src/main/platform/cdp-pipe.js";
 import { MemorySecretStore } from "../../src/main/platform/secret-store.js";
 import type { SaveDialogOptions, SystemTools } from "../../src/main/platform/system-tools.js";
-import { setLogSink } from "../../src/main/store/logger.js";
 import { chromiumPath } from "./chromium.js";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));

@@ -8,8 +8,8 @@ import {
   scoreText,
   utf16EndianHint,
 } from "./decode.js";
-import { encodeGbk } from "./gbk-fixture.js";
 import { ImportError } from "./parsed-book.js";
+import { encodeGbk } from "./test-support/gbk.js";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const concat = (...parts: ArrayLike<number>[]) => {

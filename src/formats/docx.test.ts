@@ -9,7 +9,7 @@ import {
   parseParagraphs,
 } from "./docx.js";
 import { ImportError } from "./parsed-book.js";
-import { buildZip, type TestEntry } from "./test-zip.js";
+import { buildZip, type TestEntry } from "./test-support/zip.js";
 import { ZIP_MESSAGES } from "./zip-reader.js";
 
 const MiB = 1024 * 1024;

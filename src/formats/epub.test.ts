@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { EPUB_MESSAGES, EPUB_WARNINGS, parseEpub, resolveHref } from "./epub.js";
 import { EMPTY_FILE_MESSAGE, ImportError } from "./parsed-book.js";
-import { buildZip, type TestEntry } from "./test-zip.js";
+import { buildZip, type TestEntry } from "./test-support/zip.js";
 
 const PNG = Uint8Array.from(
   atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="),

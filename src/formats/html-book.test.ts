@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { encodeGbk } from "./gbk-fixture.js";
 import {
   declaredCharset,
   findHeadings,
@@ -11,6 +10,7 @@ import {
   xhtmlToBlocks,
 } from "./html-book.js";
 import { IMPORT_LIMITS, ImportError } from "./parsed-book.js";
+import { encodeGbk } from "./test-support/gbk.js";
 
 const split = (body: string, volume?: string) =>
   splitHtmlDocument(`<html><body>${body}</body></html>`, { fallbackTitle: "正文", volume });

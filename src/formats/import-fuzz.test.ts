@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { parseNovelFile } from "./parse-novel-file.js";
 import { ImportError } from "./parsed-book.js";
-import { buildZip } from "./test-zip.js";
+import { buildZip } from "./test-support/zip.js";
 
 const fixture = (name: string) =>
   new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));

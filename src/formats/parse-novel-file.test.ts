@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { encodeGbk } from "./gbk-fixture.js";
 import {
   extensionOf,
   IMPORT_MESSAGES,
@@ -10,7 +9,8 @@ import {
   titleFromName,
 } from "./parse-novel-file.js";
 import { EMPTY_FILE_MESSAGE, IMPORT_LIMITS, ImportError } from "./parsed-book.js";
-import { buildZip, type TestEntry } from "./test-zip.js";
+import { encodeGbk } from "./test-support/gbk.js";
+import { buildZip, type TestEntry } from "./test-support/zip.js";
 import { ZIP_MESSAGES } from "./zip-reader.js";
 
 const encode = (text: string) => new TextEncoder().encode(text);

@@ -4,9 +4,9 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../e2e/support/chromium.js";
-import { encodeGbk } from "./gbk-fixture.js";
 import { parseNovelFile } from "./parse-novel-file.js";
-import { buildZip, type TestEntry } from "./test-zip.js";
+import { encodeGbk } from "./test-support/gbk.js";
+import { buildZip, type TestEntry } from "./test-support/zip.js";
 
 /**
  * The readers run in the page for local files and in the host for downloads: the same bytes

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { decodeNovelBytes } from "./decode.js";
-import { chineseNumeral, encodeGbk, proseParagraph } from "./gbk-fixture.js";
 import { IMPORT_LIMITS, ImportError } from "./parsed-book.js";
 import {
   type ChapterDraft,
@@ -14,6 +13,7 @@ import {
   WARN_ONE_MARKDOWN_HEADING,
   WARN_VOLUMES_ONLY,
 } from "./split-text.js";
+import { chineseNumeral, encodeGbk, proseParagraph } from "./test-support/gbk.js";
 
 const txt = (raw: string, fallbackTitle = "长夜") => splitPlainText(raw, { fallbackTitle, format: "txt" });
 const md = (raw: string, fallbackTitle = "长夜") => splitPlainText(raw, { fallbackTitle, format: "md" });

@@ -1,7 +1,7 @@
 import { deflateRawSync, constants as zlibConstants } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { IMPORT_LIMITS, ImportError } from "./parsed-book.js";
-import { buildZip, concat, deflateRaw, type TestEntry, zeroBomb } from "./test-zip.js";
+import { buildZip, concat, deflateRaw, type TestEntry, zeroBomb } from "./test-support/zip.js";
 import { decodeName, MAX_ENTRIES, openZip, ZIP_MESSAGES } from "./zip-reader.js";
 
 const MiB = 1024 * 1024;

@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { exportPayloadOf } from "../test-support/export-payload.js";
 import { buildDocx, contentTypes, documentRels, documentXml } from "./docx-writer.js";
 import { buildEpub, contentOpf, languageOf, stableUuid } from "./epub-writer.js";
 import { buildExportFile } from "./export-entry.js";
-import { exportPayloadOf } from "./export-payload.fixture.js";
 import { type ExportPayload, parseCoverData } from "./export-utils.js";
 import { buildMarkdown, buildTxt } from "./text-writers.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseNovelFile } from "../parse-novel-file.js";
+import { exportPayloadOf } from "../test-support/export-payload.js";
 import { buildExportFile } from "./export-entry.js";
-import { exportPayloadOf } from "./export-payload.fixture.js";
 import type { ExportFormat } from "./export-utils.js";
 
 const payload = exportPayloadOf({

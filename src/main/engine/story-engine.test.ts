@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EVENT_TYPES } from "../../shared/events.js";
-import { importedBookInput, writtenBookInput } from "../store/books.fixture.js";
 import { getChapterById, restoreChapterSnapshot } from "../store/chapters.js";
 import { createProject, getProject } from "../store/projects.js";
-import { type EngineHarness, engineHarness, until } from "./engine.fixture.js";
+import { importedBookInput, writtenBookInput } from "../store/test-support/books.js";
 import { type ChatServer, deltaLine, startChatServer, streamOf } from "./test-support/chat-server.js";
+import { type EngineHarness, engineHarness, until } from "./test-support/engine.js";
 
 let server: ChatServer;
 let h: EngineHarness;

@@ -28,15 +28,13 @@ import {
   type ProjectPatch,
 } from "../store/projects.js";
 import { recordUsage as storeUsage, usageSummary } from "../store/usage.js";
-import * as chapterTask from "./chapter-task.js";
+import { toMeta } from "./core/chapter-meta.js";
+import { MODEL_TEST_LIMIT_MS, TASK_TIMEOUT } from "./core/constants.js";
+import type { EngineTiming, EnqueueOptions, RunOptions } from "./core/engine-core.js";
+import { LiveTexts } from "./core/live-text.js";
+import { TaskQueue } from "./core/task-queue.js";
 import { createWriter as defaultCreateWriter } from "./create-writer.js";
-import { MODEL_TEST_LIMIT_MS, TASK_TIMEOUT } from "./engine-constants.js";
-import type { EngineTiming, EnqueueOptions, RunOptions } from "./engine-core.js";
-import { LiveTexts } from "./live-text.js";
-import type { PlotBatchRecord } from "./plot-batch.js";
-import * as plotBatch from "./plot-batch.js";
-import type { HeldPreview } from "./rewrite-previews.js";
-import type { SteeringEngine } from "./steering-context.js";
+import type { HeldPreview, PlotBatchRecord, SteeringEngine } from "./steering/context.js";
 import type {
   ApplyResult,
   BeatSuggestions,
@@ -49,11 +47,12 @@ import type {
   RewritePreview,
   StaleAction,
   TargetSelection,
-} from "./steering-operations.js";
-import * as steering from "./steering-operations.js";
-import { enqueueCheck, enqueueSummary } from "./summaries.js";
-import { TaskQueue } from "./task-queue.js";
-import type { ModelTestResult, SetupDraft, StorySkeleton, Writer } from "./writer.js";
+} from "./steering/operations.js";
+import * as steering from "./steering/operations.js";
+import * as plotBatch from "./steering/plot-batch.js";
+import type { ModelTestResult, SetupDraft, StorySkeleton, Writer } from "./writers/writer.js";
+import * as chapterTask from "./writing/chapter-task.js";
+import { enqueueCheck, enqueueSummary } from "./writing/summaries.js";
 
 export const DELTA_INTERVAL_MS = 50;
 export const PARTIAL_SAVE_MS = 2000;
@@ -71,26 +70,6 @@ export interface EngineSeams {
   deltaIntervalMs?: number;
   partialSaveMs?: number;
   modelTestLimitMs?: number;
-}
-
-/** The fields of a `Chapter` that lists and events carry, in their fixed order. */
-export function toMeta(chapter: Chapter): ChapterMeta {
-  return {
-    id: chapter.id,
-    projectId: chapter.projectId,
-    idx: chapter.idx,
-    title: chapter.title,
-    status: chapter.status,
-    wordCount: chapter.wordCount,
-    summaryL2: chapter.summaryL2,
-    version: chapter.version,
-    staleReason: chapter.staleReason,
-    error: chapter.error,
-    updatedAt: chapter.updatedAt,
-    volume: chapter.volume,
-    level: chapter.level,
-    lastOffsetRatio: chapter.lastOffsetRatio,
-  };
 }
 
 /** Runs `work` with a signal that fires after `ms`; running out ends it as a stop. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { importBook } from "../store/books.fixture.js";
 import { deleteProject } from "../store/projects.js";
-import { countRows, openTempDatabase, type TempDatabase } from "../store/temp-db.js";
+import { importBook } from "../store/test-support/books.js";
+import { countRows, openTempDatabase, type TempDatabase } from "../store/test-support/temp-db.js";
 import {
   type ChapterAnalysis,
   clearAnalysis,

@@ -3,12 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { exportPayloadOf } from "../../formats/write/export-payload.fixture.js";
+import { exportPayloadOf } from "../../formats/test-support/export-payload.js";
 import type { ExportPayload } from "../../formats/write/export-utils.js";
 import type { SaveDialogOptions, SystemTools } from "../platform/system-tools.js";
-import { importedBookInput, writtenBookInput } from "../store/books.fixture.js";
 import { createImportedProject, createProject } from "../store/projects.js";
-import { openTempDatabase, type TempDatabase } from "../store/temp-db.js";
+import { importedBookInput, writtenBookInput } from "../store/test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "../store/test-support/temp-db.js";
 import { buildPrintHtml, type ExportArtifact, exportBook, exportBookNode } from "./export.js";
 
 function need(tool: string, pkg: string): void {

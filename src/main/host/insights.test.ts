@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppSettings, DEFAULT_SETTINGS } from "../../shared/settings.js";
-import { failureOf } from "../../shared/test-failure.js";
+import { failureOf } from "../../shared/test-support/failure.js";
 import { createWriter } from "../engine/create-writer.js";
 import { type ChatServer, startChatServer, streamOf } from "../engine/test-support/chat-server.js";
-import { importBook } from "../store/books.fixture.js";
-import { openTempDatabase, type TempDatabase } from "../store/temp-db.js";
+import { importBook } from "../store/test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "../store/test-support/temp-db.js";
 import { getAnalysis } from "./analysis-store.js";
 import { createInsights, type Insights } from "./insights.js";
 

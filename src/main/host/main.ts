@@ -2,8 +2,8 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { toReadableMessage } from "../../shared/errors.js";
+import { logError } from "../log/logger.js";
 import { NO_BROWSER_MESSAGE } from "../platform/browser-locate.js";
-import { logError } from "../store/logger.js";
 import { DEV_SERVER_ENV, type LaunchOutcome, launch, PAGE_ROOT } from "./start.js";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));

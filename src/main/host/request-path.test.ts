@@ -7,11 +7,11 @@ import type { ReadingStats, SearchResult, Shelf } from "../../shared/library.js"
 import { DEFAULT_SETTINGS } from "../../shared/settings.js";
 import { hashText } from "../../shared/text.js";
 import { MemorySecretStore } from "../platform/secret-store.js";
-import { importedBookInput } from "../store/books.fixture.js";
 import { listChapterMetas } from "../store/chapters.js";
 import { createImportedProject } from "../store/projects.js";
 import { loadSettings } from "../store/settings-store.js";
-import { openTempDatabase, type TempDatabase } from "../store/temp-db.js";
+import { importedBookInput } from "../store/test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "../store/test-support/temp-db.js";
 import type { HostEngine } from "./engine-port.js";
 import type { ReplyEnvelope } from "./request-service.js";
 import { REQUEST_SCHEMAS } from "./schemas.js";

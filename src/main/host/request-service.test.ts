@@ -4,10 +4,10 @@ import { ImportError } from "../../formats/parsed-book.js";
 import { CHANNELS } from "../../shared/channels.js";
 import { AppError, CancelledError, ConfigError, EmptyResponseError } from "../../shared/errors.js";
 import { InvalidTransitionError } from "../../shared/status.js";
+import { setLogSink } from "../log/logger.js";
 import { addBookmark } from "../store/bookmarks.js";
-import { writeBook } from "../store/books.fixture.js";
-import { setLogSink } from "../store/logger.js";
-import { openTempDatabase } from "../store/temp-db.js";
+import { writeBook } from "../store/test-support/books.js";
+import { openTempDatabase } from "../store/test-support/temp-db.js";
 import { bindHandlers, IpcRegistry, wrap } from "./request-service.js";
 import { PlotBeatsSchema, ReaderEnterSchema } from "./schemas.js";
 

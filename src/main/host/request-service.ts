@@ -8,7 +8,7 @@ import { CHANNELS, type RequestKey } from "../../shared/channels.js";
 import { AppError, toReadableMessage } from "../../shared/errors.js";
 import { InvalidTransitionError } from "../../shared/status.js";
 import type { ReplyEnvelope } from "../../shared/wire.js";
-import { logError } from "../store/logger.js";
+import { logError } from "../log/logger.js";
 import { REQUEST_SCHEMAS, type RequestInput } from "./schemas.js";
 
 export type { ReplyEnvelope, ReplyFailure } from "../../shared/wire.js";
@@ -24,7 +24,7 @@ export function failure(code: string, message: string): ReplyEnvelope<never> {
 }
 
 /** The failure mapping; only failures that are nobody's expected refusal reach the log. */
-export function failureOf(error: unknown): ReplyEnvelope<never> {
+export function failureReply(error: unknown): ReplyEnvelope<never> {
   if (error instanceof InvalidTransitionError) return failure(STATE_CODE, STATE_MESSAGE);
   if (error instanceof AppError) return failure(error.code, error.message);
   logError("api", error);
@@ -52,7 +52,7 @@ export function wrap<S extends z.ZodType>(schema: S, body: (input: z.output<S>) 
       const data = await body(parsed.data);
       return { ok: true, data: data ?? null };
     } catch (error) {
-      return failureOf(error);
+      return failureReply(error);
     }
   };
 }

@@ -6,15 +6,15 @@ import { EVENT_TYPES } from "../../shared/events.js";
 import type { AppSettings } from "../../shared/settings.js";
 import { StoryEngine } from "../engine/story-engine.js";
 import { type ChatReply, type ChatServer, startChatServer } from "../engine/test-support/chat-server.js";
+import { initLogger, setLogSink } from "../log/logger.js";
 import { MemorySecretStore } from "../platform/secret-store.js";
-import { writtenBookInput } from "../store/books.fixture.js";
 import { openDatabase } from "../store/db.js";
-import { initLogger, setLogSink } from "../store/logger.js";
 import { migrate } from "../store/migrations.js";
 import { createProject } from "../store/projects.js";
 import { saveSettings } from "../store/settings-store.js";
+import { writtenBookInput } from "../store/test-support/books.js";
 import { syncConfig } from "./service.js";
-import { startWebdavServerPeer, type WebdavPeer } from "./webdav-peers.fixture.js";
+import { startWebdavServerPeer, type WebdavPeer } from "./test-support/webdav-peers.js";
 import { pull, runWebdavSync } from "./webdav-sync.js";
 
 const KEY = "sk-echo-5f3a9c1e7b2d4086";

@@ -6,10 +6,9 @@ import type { AppEvent, Job } from "../../shared/events.js";
 import type { ChapterMeta, ChapterOutline, Project } from "../../shared/records.js";
 import type { AppSettings } from "../../shared/settings.js";
 import type { ChapterReply } from "../../shared/wire.js";
+import { setLogSink } from "../log/logger.js";
 import { MemorySecretStore } from "../platform/secret-store.js";
-import { importedBookInput, writtenBookInput } from "../store/books.fixture.js";
 import { listChapterMetas, updateChapterStatus } from "../store/chapters.js";
-import { setLogSink } from "../store/logger.js";
 import {
   createImportedProject,
   createProject,
@@ -20,7 +19,8 @@ import {
 } from "../store/projects.js";
 import { loadSettings, saveSettings } from "../store/settings-store.js";
 import { createShelf } from "../store/shelves.js";
-import { openTempDatabase, type TempDatabase } from "../store/temp-db.js";
+import { importedBookInput, writtenBookInput } from "../store/test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "../store/test-support/temp-db.js";
 import type { HostEngine } from "./engine-port.js";
 import type { ReplyEnvelope } from "./request-service.js";
 import type { RequestInput } from "./schemas.js";

@@ -2,15 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chunkChapter } from "../../shared/chunker.js";
 import { AppError } from "../../shared/errors.js";
 import { addBookmark, listBookmarks, removeBookmark } from "../store/bookmarks.js";
-import { importBook } from "../store/books.fixture.js";
 import { getChapterByIndex } from "../store/chapters.js";
 import { listChunks, replaceChunks } from "../store/chunks.js";
 import type { SqliteHandle } from "../store/db.js";
 import { deleteProject, getProject, updateReadCursor } from "../store/projects.js";
 import { recordReading } from "../store/reading.js";
 import { addToShelf, createShelf, deleteShelf, listShelves } from "../store/shelves.js";
-import { openTempDatabase, type TempDatabase } from "../store/temp-db.js";
-import { libraryDump } from "./library-dump.fixture.js";
+import { importBook } from "../store/test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "../store/test-support/temp-db.js";
 import {
   type BackupSnapshot,
   buildSnapshot,
@@ -21,6 +20,7 @@ import {
   type ReceivedSnapshot,
   UNKNOWN_FORMAT_MESSAGE,
 } from "./snapshot.js";
+import { libraryDump } from "./test-support/library-dump.js";
 
 let here: TempDatabase;
 let there: TempDatabase;

@@ -13,11 +13,11 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chromiumPath } from "../../../e2e/support/chromium.js";
 import { StoryEngine } from "../engine/story-engine.js";
+import { setLogSink } from "../log/logger.js";
 import { MemorySecretStore } from "../platform/secret-store.js";
 import { acquireInstanceLock } from "../platform/single-instance.js";
 import { browserExitedMessage, browserSilentMessage } from "../platform/window.js";
 import { openDatabase, type SqliteHandle } from "../store/db.js";
-import { setLogSink } from "../store/logger.js";
 import { migrate } from "../store/migrations.js";
 import {
   badBrowserMessage,

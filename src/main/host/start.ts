@@ -10,6 +10,7 @@ import type { AppEvent } from "../../shared/events.js";
 import { APP_NAME, type AppSettings } from "../../shared/settings.js";
 import { escapeHtml } from "../../shared/text.js";
 import { isThemeName, themes } from "../../shared/themes.js";
+import { initLogger, logError, logInfo } from "../log/logger.js";
 import { BROWSER_ENV, locateBrowser } from "../platform/browser-locate.js";
 import { launchBrowser } from "../platform/cdp-pipe.js";
 import { allowedOrigins } from "../platform/lockdown.js";
@@ -18,7 +19,6 @@ import { acquireInstanceLock } from "../platform/single-instance.js";
 import { type SystemTools, systemTools } from "../platform/system-tools.js";
 import { AppWindow, openAppWindow, prepareProfile } from "../platform/window.js";
 import type { SqliteHandle } from "../store/db.js";
-import { initLogger, logError, logInfo } from "../store/logger.js";
 import type { HostEngine } from "./engine-port.js";
 
 /** A development server's address; the window then loads the page from it. */

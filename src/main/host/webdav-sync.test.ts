@@ -2,17 +2,17 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
-import { failureOf } from "../../shared/test-failure.js";
+import { failureOf } from "../../shared/test-support/failure.js";
 import { addBookmark } from "../store/bookmarks.js";
-import { importBook } from "../store/books.fixture.js";
 import { getChapterByIndex } from "../store/chapters.js";
 import { deleteProject, getProject } from "../store/projects.js";
 import { recordReading } from "../store/reading.js";
 import { addToShelf, createShelf } from "../store/shelves.js";
-import { openTempDatabase, type TempDatabase } from "../store/temp-db.js";
-import { libraryDump } from "./library-dump.fixture.js";
+import { importBook } from "../store/test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "../store/test-support/temp-db.js";
 import { buildSnapshot, NOT_JSON_MESSAGE, UNKNOWN_FORMAT_MESSAGE } from "./snapshot.js";
-import { startRclonePeer, startWebdavServerPeer, type WebdavPeer } from "./webdav-peers.fixture.js";
+import { libraryDump } from "./test-support/library-dump.js";
+import { startRclonePeer, startWebdavServerPeer, type WebdavPeer } from "./test-support/webdav-peers.js";
 import {
   authHeader,
   formatSize,

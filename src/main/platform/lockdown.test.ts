@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allowedOrigins, isAllowedAddress, isExternalAddress } from "./lockdown.js";
-import { openTestWindow, type TestWindow, waitFor } from "./test-window.js";
+import { openTestWindow, type TestWindow, waitFor } from "./test-support/window.js";
 
 describe("address rules", () => {
   const origins = allowedOrigins("http://localhost:5173/");

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { exactA4Sheets, printHtmlToPdf } from "./print-pdf.js";
-import { chromiumOnPath, tempDir } from "./test-window.js";
+import { chromiumOnPath, tempDir } from "./test-support/window.js";
 
 function poppler(tool: string, args: string[]): string {
   try {

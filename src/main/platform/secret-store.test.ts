@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { initLogger, LOG_FILE, logError, setLogSink } from "../log/logger.js";
 import { openDatabase } from "../store/db.js";
-import { initLogger, LOG_FILE, logError, setLogSink } from "../store/logger.js";
 import { migrate } from "../store/migrations.js";
 import { loadSettings, saveSettings } from "../store/settings-store.js";
 import { KeyringSecretStore, openSecretStore, probeSecretStore } from "./secret-store.js";
@@ -73,7 +73,7 @@ describe("a run without a usable credential store", () => {
   const script = join(dir, "child.ts");
   writeFileSync(
     script,
-    `import { setLogSink } from ${JSON.stringify(join(HERE, "../store/logger.ts"))};
+    `import { setLogSink } from ${JSON.stringify(join(HERE, "../log/logger.ts"))};
 import { openSecretStore } from ${JSON.stringify(join(HERE, "secret-store.ts"))};
 const lines: string[] = [];
 setLogSink((level, scope, message) => lines.push(level + " " + scope + ": " + message));

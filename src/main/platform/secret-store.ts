@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
 import { APP_NAME } from "../../shared/settings.js";
-import { logError, logInfo } from "../store/logger.js";
+import { logError, logInfo } from "../log/logger.js";
 
 /**
  * One text entry per name in the operating system's credential store. Calls are synchronous;

@@ -4,7 +4,14 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNELS } from "../../shared/channels.js";
-import { openTestWindow, sleep, type TestWindow, tempDir, waitFor, writeTestPage } from "./test-window.js";
+import {
+  openTestWindow,
+  sleep,
+  type TestWindow,
+  tempDir,
+  waitFor,
+  writeTestPage,
+} from "./test-support/window.js";
 import { BrowserStartError, MIN_HEIGHT, MIN_WIDTH, openAppWindow } from "./window.js";
 
 describe("the bridge in a real window", () => {

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { bridgeConfig } from "../../bridge/bridge-script.js";
 import { AppError } from "../../shared/errors.js";
-import { logError } from "../store/logger.js";
+import { logError } from "../log/logger.js";
 import { BridgeHost, newBindingName } from "./bridge-host.js";
 import { browserTooOldMessage, isSupportedBrowser } from "./browser-locate.js";
 import { type CdpConnection, type CdpSession, type LaunchedBrowser, launchBrowser } from "./cdp-pipe.js";

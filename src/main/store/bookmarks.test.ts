@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
 import { addBookmark, type BookmarkInput, listBookmarks, removeBookmark } from "./bookmarks.js";
-import { importBook } from "./books.fixture.js";
 import { listChapterMetas } from "./chapters.js";
 import type { SqliteHandle } from "./db.js";
 import { deleteProject } from "./projects.js";
-import { countRows, openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { importBook } from "./test-support/books.js";
+import { countRows, openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;

@@ -17,6 +17,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppError } from "../../shared/errors.js";
+import { type LogLevel, setLogSink } from "../log/logger.js";
 import {
   bootstrapDatabase,
   DAMAGED_NOTICE,
@@ -25,11 +26,10 @@ import {
   unmovableMessage,
 } from "./bootstrap.js";
 import { integrityOk, type SqliteHandle } from "./db.js";
-import { type LogLevel, setLogSink } from "./logger.js";
 import { NEWER_SCHEMA_MESSAGE, readUserVersion } from "./migrations.js";
-import { V1_SQL, V2_SQL } from "./old-schemas.fixture.js";
 import { JOB_QUIT_REASON } from "./recovery.js";
 import { TABLE_NAMES } from "./schema.js";
+import { V1_SQL, V2_SQL } from "./test-support/old-schemas.js";
 
 const NOW = 1_798_761_600_000;
 const DAY = 24 * 60 * 60 * 1000;

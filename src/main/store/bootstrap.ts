@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { AppError } from "../../shared/errors.js";
+import { logError } from "../log/logger.js";
 import { integrityOk, openDatabase, type SqliteHandle } from "./db.js";
-import { logError } from "./logger.js";
 import { migrate } from "./migrations.js";
 import { closeStaleJobs, pruneJobs, recoverInterruptedChapters } from "./recovery.js";
 

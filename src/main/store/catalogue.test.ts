@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
-import { importBook } from "./books.fixture.js";
 import { deleteProjects, findDuplicateProjects, normalizeTitle, updateProjectMetadata } from "./catalogue.js";
 import type { SqliteHandle } from "./db.js";
 import { getProject, requireProject } from "./projects.js";
 import { recordReading } from "./reading.js";
-import { countRows, openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { importBook } from "./test-support/books.js";
+import { countRows, openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 import { recordUsage } from "./usage.js";
 
 let temp: TempDatabase;

@@ -8,7 +8,6 @@ import {
   isReadableStatus,
 } from "../../shared/status.js";
 import { addBookmark, listBookmarks } from "./bookmarks.js";
-import { importBook, words, writeBook } from "./books.fixture.js";
 import {
   acceptStaleChapter,
   chapterContents,
@@ -35,7 +34,8 @@ import {
 } from "./chapters.js";
 import type { SqliteHandle } from "./db.js";
 import { requireProject, setReadChapter } from "./projects.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { importBook, words, writeBook } from "./test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 import { recordUsage } from "./usage.js";
 
 let temp: TempDatabase;

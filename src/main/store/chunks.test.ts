@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chunkChapter } from "../../shared/chunker.js";
 import { listChunks, replaceChunks } from "./chunks.js";
 import type { SqliteHandle } from "./db.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
+import { type LogLevel, setLogSink } from "../log/logger.js";
 import {
   DB_BUSY_CODE,
   DB_BUSY_MESSAGE,
@@ -16,7 +17,6 @@ import {
   SqliteHandle as SqliteHandleClass,
   type SqliteLoader,
 } from "./db.js";
-import { type LogLevel, setLogSink } from "./logger.js";
 
 let dir: string;
 let records: { level: LogLevel; scope: string; message: string }[];

@@ -1,7 +1,7 @@
 import { createRequire, isBuiltin } from "node:module";
 import { cutHeadUnits } from "../../shared/cut.js";
 import { AppError } from "../../shared/errors.js";
-import { logInfo } from "./logger.js";
+import { logInfo } from "../log/logger.js";
 
 /** A value SQLite stores or binds. */
 export type SqlValue = string | number | bigint | null | Uint8Array;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DIRECTIVE_SCOPES } from "../../shared/directives.js";
 import { AppError } from "../../shared/errors.js";
-import { writeBook } from "./books.fixture.js";
 import type { SqliteHandle } from "./db.js";
 import {
   activeDirectives,
@@ -12,7 +11,8 @@ import {
   listDirectives,
   markDirectivesApplied,
 } from "./directives.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { writeBook } from "./test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SqliteHandle } from "./db.js";
 import { createJob, updateJobStatus } from "./jobs.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;

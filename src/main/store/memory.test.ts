@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { importBook, writeBook } from "./books.fixture.js";
 import type { SqliteHandle } from "./db.js";
 import {
   addForeshadow,
@@ -12,7 +11,8 @@ import {
   saveForeshadow,
   setStoryValue,
 } from "./memory.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { importBook, writeBook } from "./test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;

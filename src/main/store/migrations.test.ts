@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setLogSink } from "../log/logger.js";
 import { openDatabase, type SqliteHandle } from "./db.js";
-import { setLogSink } from "./logger.js";
 import { migrate, NEWER_SCHEMA_MESSAGE, readUserVersion } from "./migrations.js";
-import { V1_SQL, V2_SQL } from "./old-schemas.fixture.js";
 import { TABLE_NAMES } from "./schema.js";
+import { V1_SQL, V2_SQL } from "./test-support/old-schemas.js";
 
 let dir: string;
 const handles: SqliteHandle[] = [];

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
 import { TRANSITIONS } from "../../shared/status.js";
 import { hashText } from "../../shared/text.js";
-import { importBook, importedBookInput, plans, words, writeBook, writtenBookInput } from "./books.fixture.js";
 import { ensureChapterRange, getChapterByIndex, listChapterMetas, updateChapterStatus } from "./chapters.js";
 import type { SqliteHandle } from "./db.js";
 import { listCharacters, listStoryState } from "./memory.js";
@@ -19,7 +18,15 @@ import {
   updateProject,
   updateReadCursor,
 } from "./projects.js";
-import { countRows, openTempDatabase, type TempDatabase } from "./temp-db.js";
+import {
+  importBook,
+  importedBookInput,
+  plans,
+  words,
+  writeBook,
+  writtenBookInput,
+} from "./test-support/books.js";
+import { countRows, openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { importBook } from "./books.fixture.js";
 import type { SqliteHandle } from "./db.js";
 import { deleteProject } from "./projects.js";
 import { addDays, dayKey, readingStats, recordReading } from "./reading.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { importBook } from "./test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;

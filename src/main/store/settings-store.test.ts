@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
 import { DEFAULT_SETTINGS, SETTING_KEYS } from "../../shared/settings.js";
+import { setLogSink } from "../log/logger.js";
 import { MemorySecretStore } from "../platform/secret-store.js";
 import type { SqliteHandle } from "./db.js";
-import { setLogSink } from "./logger.js";
 import { loadSettings, SECRET_SAVE_FAILED_MESSAGE, saveSettings } from "./settings-store.js";
-import { countRows, openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { countRows, openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 
 /** A credential store that refuses writes, as a locked or vanished one does. */
 class RefusingSecretStore extends MemorySecretStore {

@@ -8,9 +8,9 @@ import {
   type SecretSettingKey,
   type SettingsPatch,
 } from "../../shared/settings.js";
+import { logError, logInfo, setSecretSource } from "../log/logger.js";
 import type { SecretStore } from "../platform/secret-store.js";
 import type { SqliteHandle } from "./db.js";
-import { logError, logInfo, setSecretSource } from "./logger.js";
 import { asRow, str } from "./rows.js";
 
 export const SECRET_SAVE_FAILED_MESSAGE = "无法把密钥写入系统的凭据存储，这次设置没有保存。";

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
-import { importBook } from "./books.fixture.js";
 import type { SqliteHandle } from "./db.js";
 import { deleteProject } from "./projects.js";
 import {
@@ -12,7 +11,8 @@ import {
   renameShelf,
   requireShelf,
 } from "./shelves.js";
-import { countRows, openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { importBook } from "./test-support/books.js";
+import { countRows, openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 
 let temp: TempDatabase;
 let db: SqliteHandle;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SqliteHandle } from "./db.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 import { recordUsage, USAGE_RECENT_MS, usageSummary } from "./usage.js";
 
 let temp: TempDatabase;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { importBook } from "./books.fixture.js";
 import { getChapterByIndex } from "./chapters.js";
 import type { SqliteHandle } from "./db.js";
-import { openTempDatabase, type TempDatabase } from "./temp-db.js";
+import { importBook } from "./test-support/books.js";
+import { openTempDatabase, type TempDatabase } from "./test-support/temp-db.js";
 import { createVersion, getVersion, listVersions, pruneVersions } from "./versions.js";
 
 let temp: TempDatabase;

@@ -3,7 +3,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/support/chromium.js";
-import { crc32 } from "../../formats/test-zip.js";
+import { crc32 } from "../../formats/test-support/zip.js";
 import type { resizeImage } from "./resize-image.js";
 
 /** The cover is made with the platform's own decoder, canvas and JPEG encoder: only Chromium has them. */

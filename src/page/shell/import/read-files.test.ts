@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { buildZip } from "../../../formats/test-zip.js";
+import { buildZip } from "../../../formats/test-support/zip.js";
 import { type BookSource, failureLine, folderBooks, readBookFiles } from "./read-files.js";
 
 const text = (name: string, body = "第一章 开端\n正文一段。\n第二章 继续\n正文二段。") =>

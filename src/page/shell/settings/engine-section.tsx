@@ -15,7 +15,7 @@ import {
   temperatureLabel,
   testLine,
 } from "./rules.js";
-import type { SectionProps } from "./settings-dialog.js";
+import type { SectionProps } from "./section-props.js";
 
 interface EngineProps extends SectionProps {
   testing: boolean;

@@ -1,7 +1,7 @@
 import { CHAPTER_BOUNDS } from "../../../shared/settings.js";
 import { NumberField } from "../ui/number-field.js";
 import { BUFFER_OPTIONS, CHAPTER_STEP, SETTINGS_TEXT as T } from "./rules.js";
-import type { SectionProps } from "./settings-dialog.js";
+import type { SectionProps } from "./section-props.js";
 import { Toggle } from "./toggle.js";
 
 export function GenerationSection({ draft, edit }: SectionProps) {

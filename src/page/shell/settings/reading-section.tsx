@@ -11,7 +11,7 @@ import {
   SAMPLE_PARAGRAPH,
   SETTINGS_TEXT as T,
 } from "./rules.js";
-import type { SectionProps } from "./settings-dialog.js";
+import type { SectionProps } from "./section-props.js";
 import { Toggle } from "./toggle.js";
 
 /** Keys that move a range input; only their release ends a size change. */

@@ -24,12 +24,7 @@ import { SyncSection } from "./sync-section.js";
 import "../ui/choice.css";
 import "./settings.css";
 
-/** What a section needs of the dialog: the draft and the two ways to change it. */
-export interface SectionProps {
-  draft: AppSettings;
-  /** A draft-only change, saved by 保存. */
-  edit: (patch: Partial<AppSettings>) => void;
-}
+export type { SectionProps } from "./section-props.js";
 
 export function SettingsDialog() {
   const [draft, setDraft] = useState<AppSettings>(() => useApp.getState().settings);

@@ -5,7 +5,7 @@ import { BusyLine } from "../ui/busy-line.js";
 import { Field } from "../ui/field.js";
 import { TextInput } from "../ui/text-input.js";
 import { showsHttpWarning, statusHint, SETTINGS_TEXT as T, TEXT_MAX } from "./rules.js";
-import type { SectionProps } from "./settings-dialog.js";
+import type { SectionProps } from "./section-props.js";
 
 interface SyncProps extends SectionProps {
   syncing: boolean;
