@@ -179,6 +179,23 @@ describe("swipes", () => {
     await page.close();
   });
 
+  it("a swipe does nothing while the chapter is being written or while text is selected", async () => {
+    const page = await openReaderPage(browser, { width: 1200, height: 820, hasTouch: true });
+    await showBook(page, {
+      chapters: [{ idx: 1 }, { idx: 2, status: "generating", content: LONG }, { idx: 3 }],
+      open: 2,
+    });
+    await swipe(page, -100, 0);
+    expect(await entered(page)).toEqual([2]);
+    await showBook(page, { chapters: [{ idx: 1, content: LONG }, { idx: 2 }], open: 1 });
+    await page.evaluate(() => {
+      document.getSelection()?.selectAllChildren(document.querySelector(".prose p") as HTMLElement);
+    });
+    await swipe(page, -100, 0);
+    expect(await entered(page)).toEqual([2, 1]);
+    await page.close();
+  });
+
   it("in the paged layout a swipe to the left turns a page", async () => {
     const page = await openReaderPage(browser, { width: 1200, height: 820, hasTouch: true });
     await showBook(page, { chapters: THREE, open: 1, settings: { pageMode: "paged" } });
@@ -206,8 +223,10 @@ describe("bars, immersive mode and the drawer", () => {
     await page.mouse.down();
     await page.mouse.move(rect.x + 300, rect.y + 10, { steps: 5 });
     await page.mouse.up();
-    expect(await page.evaluate(() => document.getSelection()?.toString().length)).toBeGreaterThan(3);
+    // The drag held a selection: the toolbar came up for it.
+    await page.waitForSelector("[data-selection-toolbar]");
     expect(await barHidden(page)).toBe("false");
+    await page.keyboard.press("Escape");
     await page.evaluate(() => document.getSelection()?.removeAllRanges());
     await page.click(".prose p:nth-child(2)");
     expect(await barHidden(page)).toBe("true");
@@ -295,6 +314,11 @@ describe("bars, immersive mode and the drawer", () => {
     });
     expect(seen).toMatchObject({ rows: 2000, volumes: 20, text: "1500雨夜1500" });
     expect(seen.centre).toBeLessThan(40);
+    await page.waitForTimeout(400);
+    mkdirSync(join(SCREENSHOT_DIR, "reader"), { recursive: true });
+    await page.screenshot({
+      path: join(SCREENSHOT_DIR, "reader", "harness-drawer-2000-volumes-1200x820.png"),
+    });
     await page.close();
   });
 });
@@ -336,7 +360,7 @@ describe("selections", () => {
     // A press inside a selection would drag the selected text: start afresh.
     await page.evaluate(() => document.getSelection()?.removeAllRanges());
     await drag(page, 0, 2000);
-    expect(await page.textContent("[data-selection-toolbar]")).toContain("已选 2000 字");
+    expect(await page.isVisible("[data-selection-toolbar]")).toBe(true);
     await page.close();
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildTokenCss } from "../src/page/shell/tokens.js";
 import { aChapter, aProject, aReader } from "../src/page/test/records.fixture.js";
 import type { RewriteEdit, RewritePreview } from "../src/shared/steering.js";
+import { seriousViolations } from "./support/axe.js";
 import { launchChromium } from "./support/chromium.js";
 import { SCREENSHOT_DIR, WINDOW_SIZES } from "./support/host.js";
 import { openBundle } from "./support/page-bundle.js";
@@ -178,6 +179,7 @@ describe("the side panel in Chromium", () => {
     expect(box?.width).toBe(panelWidth);
     expect(await overflowing()).toEqual([]);
     await shot(`write-tab-${name}`);
+    if (name === "1200") expect(await seriousViolations(page, ".side-panel")).toEqual([]);
   });
 
   it("keeps the night theme readable", async () => {
@@ -231,6 +233,7 @@ describe("the side panel in Chromium", () => {
     await page.getByText("改写前存档").first().waitFor();
     expect(await overflowing()).toEqual([]);
     await shot("edit-tab");
+    expect(await seriousViolations(page, ".side-panel")).toEqual([]);
   });
 
   it("asks before deleting the chapter", async () => {
@@ -270,6 +273,7 @@ describe("the side panel in Chromium", () => {
     });
     expect(top).toBe(true);
     await shot("overlay-three-edits");
+    expect(await seriousViolations(page, ".diff-overlay")).toEqual([]);
     const gap = await page.evaluate(() => {
       const body = document.querySelector(".diff-body") as HTMLElement;
       body.scrollTop = body.scrollHeight;

@@ -21,7 +21,20 @@ function run(target: PageDriver | Page, expression: string): Promise<unknown> {
   return (target as { evaluate(expression: string): Promise<unknown> }).evaluate(expression);
 }
 
+// Colours read while a view or dialog still fades in are not the ones a user sees: wait (bounded)
+// until every finite animation and transition has run out.
+const SETTLED = `new Promise((resolve) => {
+  const end = Date.now() + 5000;
+  const check = () => {
+    const busy = document.getAnimations().some((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity);
+    if (!busy || Date.now() > end) resolve(true);
+    else setTimeout(check, 30);
+  };
+  check();
+})`;
+
 export async function seriousViolations(target: PageDriver | Page, scope = "html"): Promise<AxeViolation[]> {
+  await run(target, SETTLED);
   if (!(await run(target, "typeof window.axe === 'object'"))) await run(target, `${axe.source};true`);
   return (await run(
     target,

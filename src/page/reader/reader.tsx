@@ -14,13 +14,14 @@ import { BookmarksDialog } from "./bookmarks/bookmarks-dialog.js";
 import { ReadingStatsDialog } from "./bookmarks/reading-stats-dialog.js";
 import { afterAnchor, ChapterBody } from "./chapter-body.js";
 import { readerFacts } from "./chapter-state.js";
-import { DiffOverlay, SELECTION_TOOLBAR_ATTR, SelectionToolbar } from "./hosted.js";
 import { SidePanel } from "./panel/side-panel.js";
 import { PAGE_GAP } from "./position/position.js";
 import type { ReadingRecord } from "./position/reading-time.js";
 import { type ReadingPosition, useReadingPosition } from "./position/use-reading-position.js";
 import { useConverterReady } from "./prose/prose-view.js";
 import { ReadingSettingsDialog } from "./reading-settings/reading-settings-dialog.js";
+import { DiffOverlay } from "./rewrite/diff-overlay.js";
+import { SELECTION_TOOLBAR_ATTR, SelectionToolbar } from "./rewrite/selection-toolbar.js";
 import { SearchDialog } from "./search/search-dialog.js";
 import { TocDrawer } from "./toc/toc-drawer.js";
 import {
@@ -170,7 +171,6 @@ function ReaderScreen() {
   const facts = readerFacts({ source: reader.project.source, chapters: reader.chapters, chapter, content });
   const projectId = reader.project.id;
   const updateCursor = useCursorSave(projectId);
-
   const notify = useCallback((notice: string) => useApp.getState().showToast("error", notice), []);
   const { selection, take: onSelect, clear: clearSelection } = useHeldSelection(notify);
 
@@ -230,7 +230,8 @@ function ReaderScreen() {
   const toggleChrome = (event: MouseEvent) => {
     const target = event.target;
     if (target instanceof Element && target.closest(OWN_CLICKS)) return;
-    if (hasTextSelection()) return;
+    // A held selection counts too: its toolbar may have taken the focus, and with it the page selection.
+    if (selection || hasTextSelection()) return;
     if (tocOpen || panelOpen || diff !== null || settingsOpen) return;
     setBarHidden(!barHidden);
   };

@@ -34,6 +34,8 @@ export interface ChatServer {
   reply(...replies: ChatReply[]): void;
   /** The reply used once the queue is empty. */
   setFallback(reply: ChatReply): void;
+  /** Drops the replies still queued: one a stopped test never used must not answer the next test. */
+  clearReplies(): void;
   close(): Promise<void>;
 }
 
@@ -146,6 +148,9 @@ export async function startChatServer(): Promise<ChatServer> {
     },
     setFallback: (reply) => {
       fallback = reply;
+    },
+    clearReplies: () => {
+      queue.length = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -52,7 +52,7 @@ const press = async (name: string) =>
 describe("SidePanel frame", () => {
   it("shows five tabs with the current one pressed, and closes on its cross and on Escape", async () => {
     await openPanel();
-    const tabs = within(screen.getByRole("toolbar")).getAllByRole("button");
+    const tabs = within(document.querySelector(".panel-tabs") as HTMLElement).getAllByRole("button");
     expect(tabs.map((tab) => tab.textContent)).toEqual(["写作", "编辑", "后续", "问答", "洞察"]);
     expect(tabs[0].getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(tabs[3]);

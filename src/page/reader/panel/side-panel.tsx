@@ -20,7 +20,6 @@ import "./panel.css";
 
 export const CLOSE_PANEL_LABEL = "收起面板";
 export const PANEL_LABEL = "写作面板";
-export const TABS_LABEL = "面板分页";
 
 export const PANEL_TABS: readonly { tab: PanelTab; label: string }[] = [
   { tab: "write", label: "写作" },
@@ -69,7 +68,7 @@ export function SidePanel() {
         inert={!open}
       >
         <div className="panel-head">
-          <div className="panel-tabs" role="toolbar" aria-label={TABS_LABEL}>
+          <div className="panel-tabs">
             {PANEL_TABS.map((entry) => (
               <button
                 key={entry.tab}

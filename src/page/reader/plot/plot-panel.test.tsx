@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type AppEvent, EVENT_TYPES } from "../../../shared/events.js";
 import type { Chapter, Project } from "../../../shared/records.js";
 import type { PlotBatch } from "../../../shared/steering.js";

@@ -1,7 +1,7 @@
 import { diffChars } from "diff";
 import { describe, expect, it } from "vitest";
 import type { DiffSegment } from "../../../shared/diff.js";
-import { applyToastText, editRuns, sentenceParts } from "./edit-runs.js";
+import { applyToastText, editRuns, editsAtLeast, sentenceParts } from "./edit-runs.js";
 
 const join = (runs: DiffSegment[], skip: "add" | "remove") =>
   runs
@@ -118,5 +118,30 @@ describe("applyToastText", () => {
     [[4, 5, 6], "改写已采纳。后面 3 章需要校对。"],
   ])("for stale chapters %j reads %s", (stale, text) => {
     expect(applyToastText(stale)).toBe(text);
+  });
+});
+
+describe("editsAtLeast", () => {
+  it.each([
+    ["", "", 0],
+    ["门开了", "门开了", 0],
+    ["慢慢推开门", "猛地推开门", 4],
+    ["开门", "门开", 0],
+    ["𠮷野", "吉野", 2],
+  ])("counts %s → %s as at least %i edits", (removed, added, edits) => {
+    expect(editsAtLeast(removed, added)).toBe(edits);
+  });
+
+  it("never exceeds the edits a character diff takes", () => {
+    const pairs = [
+      ["夜里下了雨，街上没有人。", "夜里下过雨，街上只有她。"],
+      ["春风又绿江南岸".repeat(20), "江南岸春风又到".repeat(18)],
+    ];
+    for (const [removed, added] of pairs) {
+      const taken = (diffChars(removed, added) ?? [])
+        .filter((change) => change.added || change.removed)
+        .reduce((sum, change) => sum + [...change.value].length, 0);
+      expect(editsAtLeast(removed, added)).toBeLessThanOrEqual(taken);
+    }
   });
 });

@@ -26,10 +26,25 @@ function push(runs: DiffSegment[], type: DiffSegmentType, text: string): void {
   else runs.push({ type, text });
 }
 
+/**
+ * At least as many edits as any character diff of the pair needs: every character one text holds
+ * more often than the other must be removed or added. Counting is linear, the diff is not.
+ */
+export function editsAtLeast(removed: string, added: string): number {
+  const counts = new Map<string, number>();
+  for (const char of removed) counts.set(char, (counts.get(char) ?? 0) + 1);
+  for (const char of added) counts.set(char, (counts.get(char) ?? 0) - 1);
+  let edits = 0;
+  for (const count of counts.values()) edits += Math.abs(count);
+  return edits;
+}
+
 function refine(runs: DiffSegment[], removed: string, added: string): void {
   const half = Math.floor((removed.length + added.length) / 2);
   const maxEditLength = Math.min(REFINE_EDITS_MAX, Math.max(REFINE_EDITS_MIN, half));
-  const changes = diffChars(removed, added, { maxEditLength });
+  // A pair sure to exceed the bound is kept whole without spending the bound first.
+  const changes =
+    editsAtLeast(removed, added) > maxEditLength ? undefined : diffChars(removed, added, { maxEditLength });
   if (!changes) {
     push(runs, "remove", removed);
     push(runs, "add", added);

@@ -33,6 +33,7 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(() => {
+  server.clearReplies();
   server.requests.length = 0;
   setLogSink(null);
   setSecretSource(() => []);
