@@ -77,7 +77,10 @@ async function panelTab(label: string) {
 
 /** Accessibility findings once the dialogs' fades have ended, so contrast is judged on the settled page. */
 async function settledViolations(scope = "[role=dialog]") {
-  await driver.evaluate("Promise.all(document.getAnimations().map((a) => a.finished)).then(() => true)");
+  // Endless ones (a busy line's caret) never finish.
+  await driver.evaluate(
+    "Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)).then(() => true)",
+  );
   return seriousViolations(driver, scope);
 }
 
@@ -306,6 +309,7 @@ describe("reader tools through the real host", { timeout: 120_000 }, () => {
     await driver.screenshot("reader-tools/stats-book-1200x820");
     await driver.clickText("全部", "[role=dialog]");
     await driver.until("document.body.textContent.includes('读得最多的书')", "the top books");
+    await driver.until("!document.querySelector('[role=dialog] .busy-line')", "the count to end");
     expect(await settledViolations()).toEqual([]);
     await driver.screenshot("reader-tools/stats-all-1200x820");
     await driver.setSize(WINDOW_SIZES.minimum.width, WINDOW_SIZES.minimum.height);
