@@ -76,6 +76,10 @@ window.showTool = async (inputs) => {
     await wait(100);
   }
   // Contrast is judged on the settled page, not halfway through the dialog's fade.
-  await Promise.all(document.getAnimations().map((animation) => animation.finished));
+  // Endless ones (a busy line's caret) never finish.
+  const finite = document
+    .getAnimations()
+    .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+  await Promise.all(finite.map((animation) => animation.finished));
 };
 document.body.dataset.ready = "true";

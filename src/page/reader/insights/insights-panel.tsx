@@ -130,72 +130,75 @@ export function InsightsPanel() {
   const open = (idx: number) => void useApp.getState().loadChapter(idx);
 
   const analysed = bundle?.analyzedChapters.length ?? 0;
+  // The confirmation sits beside the section: the section's spacing between children would move its layer.
   return (
-    <section className="panel-section insights-panel" aria-label="洞察">
-      <h3 className="panel-title">
-        全书洞察{" "}
-        <span className="badge">
-          {analysed}/{chapterCount} 章
-        </span>
-      </h3>
-      <p className="hint">
-        把已读章节整理成时间线、人物已知信息、前后矛盾和伏笔。需要配置在线模型； 离线模式只能阅读和问答。
-      </p>
-      <div className="panel-actions">
-        <button
-          type="button"
-          className="button"
-          disabled={action !== null || chapterIdx === null}
-          onClick={() => void analyseChapter()}
-        >
-          {action === "chapter" ? <BusyLine text="正在读本章" /> : "梳理本章"}
-        </button>
-        <button
-          type="button"
-          className="button button-primary"
-          disabled={action !== null}
-          onClick={() => void analyseBook()}
-        >
-          {action === "book" ? <BusyLine text="正在通读" /> : "梳理全书"}
-        </button>
-        {analysed > 0 && (
+    <>
+      <section className="panel-section insights-panel" aria-label="洞察">
+        <h3 className="panel-title">
+          全书洞察{" "}
+          <span className="badge">
+            {analysed}/{chapterCount} 章
+          </span>
+        </h3>
+        <p className="hint">
+          把已读章节整理成时间线、人物已知信息、前后矛盾和伏笔。需要配置在线模型； 离线模式只能阅读和问答。
+        </p>
+        <div className="panel-actions">
           <button
             type="button"
             className="button"
-            disabled={action !== null}
-            onClick={() => setConfirming(true)}
+            disabled={action !== null || chapterIdx === null}
+            onClick={() => void analyseChapter()}
           >
-            <Trash2 size={14} strokeWidth={iconStroke} aria-hidden="true" />
-            清空
+            {action === "chapter" ? <BusyLine text="正在读本章" /> : "梳理本章"}
           </button>
-        )}
-      </div>
-      <fieldset className="choice-row insights-switch" aria-label="洞察列表">
-        {INSIGHT_LISTS.map((entry) => (
           <button
-            key={entry}
             type="button"
-            className="chip"
-            aria-pressed={list === entry}
-            onClick={() => setList(entry)}
+            className="button button-primary"
+            disabled={action !== null}
+            onClick={() => void analyseBook()}
           >
-            {labels[entry]}
+            {action === "book" ? <BusyLine text="正在通读" /> : "梳理全书"}
           </button>
-        ))}
-      </fieldset>
-      {loading ? (
-        <p className="hint">
-          <BusyLine text="正在取回梳理结果" />
-        </p>
-      ) : (
-        <InsightEntries
-          bundle={bundle}
-          list={list}
-          onOpen={open}
-          onIssue={issueStatus}
-          onForeshadow={foreshadowStatus}
-        />
-      )}
+          {analysed > 0 && (
+            <button
+              type="button"
+              className="button"
+              disabled={action !== null}
+              onClick={() => setConfirming(true)}
+            >
+              <Trash2 size={14} strokeWidth={iconStroke} aria-hidden="true" />
+              清空
+            </button>
+          )}
+        </div>
+        <fieldset className="choice-row insights-switch" aria-label="洞察列表">
+          {INSIGHT_LISTS.map((entry) => (
+            <button
+              key={entry}
+              type="button"
+              className="chip"
+              aria-pressed={list === entry}
+              onClick={() => setList(entry)}
+            >
+              {labels[entry]}
+            </button>
+          ))}
+        </fieldset>
+        {loading ? (
+          <p className="hint">
+            <BusyLine text="正在取回梳理结果" />
+          </p>
+        ) : (
+          <InsightEntries
+            bundle={bundle}
+            list={list}
+            onOpen={open}
+            onIssue={issueStatus}
+            onForeshadow={foreshadowStatus}
+          />
+        )}
+      </section>
       {confirming && (
         <ClearAnalysisDialog
           busy={action === "clear"}
@@ -203,7 +206,7 @@ export function InsightsPanel() {
           onConfirm={() => void clear()}
         />
       )}
-    </section>
+    </>
   );
 }
 
