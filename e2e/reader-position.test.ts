@@ -273,6 +273,8 @@ describe("reading records", () => {
     await page.clock.install();
     await show({ chapter: chapterOf(LONG), chapters: [{ idx: 1, wordCount: 8000 }] });
     await page.evaluate(() => window.position.setPosition(0.25));
+    // Paused, the page clock moves only by runFor, however loaded the machine is.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.clock.runFor(25_000);
     const first = await page.evaluate(() => window.calls.reading);
     expect(first).toEqual([{ projectId: "p1", seconds: 25, words: 2000 }]);
