@@ -2,7 +2,7 @@
 // the save dialog answered by a test seam. Calls go through the page's `wrenlow` object.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { StoryEngine } from "../../src/main/engine/story-engine.js";
@@ -310,8 +310,9 @@ export class PageDriver {
       "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))",
     );
     const { data } = await this.session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    // A name may hold a folder ("reader/menu"), which a fresh checkout does not have yet.
     const file = join(SCREENSHOT_DIR, `${name}.png`);
+    mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, Buffer.from(data, "base64"));
     return file;
   }
