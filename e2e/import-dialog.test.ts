@@ -204,8 +204,8 @@ function catalogueServer(): Promise<{ server: Server; base: string; seen: Seen[]
       const n = (page - 1) * 100 + i + 1;
       return `<entry><title>目录书 ${n}</title><id>urn:same</id><author><name>作者${n}</name></author>
         <summary>第 ${n} 本书的简介，写得长一些，好看看两行之后是否截断。${"很长的简介。".repeat(20)}</summary>
-        <link rel="http://opds-spec.org/image/thumbnail" type="image/png" href="/thumb/${n}.png"/>
-        <link rel="http://opds-spec.org/acquisition" type="application/epub+zip" href="/books/${n}.epub"/></entry>`;
+        <link rel="thumbnail" type="image/png" href="/thumb/${n}.png"/>
+        <link rel="acquisition" type="application/epub+zip" href="/books/${n}.epub"/></entry>`;
     });
     const next = page === 1 ? `<link rel="next" href="${base}/opds/2"/>` : "";
     return `<?xml version="1.0" encoding="utf-8"?><feed xmlns="http://www.w3.org/2005/Atom"><title>本地书库 ${page}</title>${next}${entries.join("")}</feed>`;

@@ -75,8 +75,8 @@ const within = (path, folder) => path === folder || path.startsWith(`${folder}/`
 const RULES = [
   {
     applies: (rel) => within(rel, "shared") || (within(rel, "formats") && !HOST_ONLY_FORMAT.test(rel)),
-    broken: (spec, to) =>
-      isNodeBuiltin(spec) || isNative(spec)
+    broken: (specifier, to) =>
+      isNodeBuiltin(specifier) || isNative(specifier)
         ? "this folder runs in both processes"
         : to && (within(to, "main") || within(to, "page") || within(to, "bridge"))
           ? "this folder runs in both processes"
@@ -84,25 +84,25 @@ const RULES = [
   },
   {
     applies: (rel) => within(rel, "page"),
-    broken: (spec, to) =>
-      isNodeBuiltin(spec) || isNative(spec) || (to && within(to, "main"))
+    broken: (specifier, to) =>
+      isNodeBuiltin(specifier) || isNative(specifier) || (to && within(to, "main"))
         ? "the page never reaches the host"
         : null,
   },
   {
     applies: (rel) => within(rel, "main/store"),
-    broken: (_spec, to) =>
+    broken: (_specifier, to) =>
       to && (within(to, "main/engine") || within(to, "main/host"))
         ? "the store knows neither engine nor host"
         : null,
   },
   {
     applies: (rel) => within(rel, "main/engine"),
-    broken: (_spec, to) => (to && within(to, "main/host") ? "the engine never reaches the host" : null),
+    broken: (_specifier, to) => (to && within(to, "main/host") ? "the engine never reaches the host" : null),
   },
   {
     applies: (rel) => ["root", ...ENGINE_FOLDERS].includes(engineFolder(rel)),
-    broken: (_spec, to, rel) => {
+    broken: (_specifier, to, rel) => {
       const from = engineFolder(rel);
       const into = to && engineFolder(to);
       if (!into || into === "test-support" || into === from) return null;
@@ -113,7 +113,7 @@ const RULES = [
   },
   {
     applies: (rel) => !TEST_HELPER.test(rel),
-    broken: (_spec, to) =>
+    broken: (_specifier, to) =>
       to && TEST_HELPER.test(to.replace(/\.js$/, ".ts")) ? "shipped code never imports a test helper" : null,
   },
 ];
