@@ -7,6 +7,7 @@
  */
 import { X } from "lucide-react";
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from "react";
+import { createPortal } from "react-dom";
 import { iconStroke } from "../helpers.js";
 import { useOnBack } from "../on-back.js";
 
@@ -60,7 +61,8 @@ export function Dialog({ title, wide, onClose, footer, children }: DialogProps) 
     };
   }, []);
 
-  return (
+  // Drawn at the body's end: a host that contains layout (a panel, a list row) must not box the layer in.
+  return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; Escape and the close button serve the keyboard.
     <div
       className="dialog-layer"
@@ -96,6 +98,7 @@ export function Dialog({ title, wide, onClose, footer, children }: DialogProps) 
         <div className="dialog-body">{children}</div>
         {footer !== undefined && <div className="dialog-foot">{footer}</div>}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
