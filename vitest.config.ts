@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 
 const PAGE_TESTS = ["src/page/**/*.test.ts", "src/page/**/*.test.tsx"];
+const JOURNEYS = ["e2e/journeys/**/*.test.ts"];
 
 export default defineConfig({
   test: {
@@ -13,7 +14,17 @@ export default defineConfig({
         test: {
           name: "node",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "e2e/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: PAGE_TESTS,
+          exclude: [...PAGE_TESTS, ...JOURNEYS],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "journeys",
+          include: JOURNEYS,
+          // One build of the page serves every journey.
+          globalSetup: ["e2e/journeys/page-build.ts"],
+          testTimeout: 120_000,
         },
       },
       {

@@ -33,20 +33,36 @@ const SETTLED = `new Promise((resolve) => {
   check();
 })`;
 
-export async function seriousViolations(target: PageDriver | Page, scope = "html"): Promise<AxeViolation[]> {
+export interface AxeFigures {
+  /** Findings of impact serious or critical. */
+  violations: AxeViolation[];
+  /** Rules that found nothing wrong, and rules axe could not decide on. */
+  passes: number;
+  incomplete: number;
+}
+
+export async function axeFigures(target: PageDriver | Page, scope = "html"): Promise<AxeFigures> {
   await run(target, SETTLED);
   if (!(await run(target, "typeof window.axe === 'object'"))) await run(target, `${axe.source};true`);
   return (await run(
     target,
-    `window.axe.run(document.querySelector(${JSON.stringify(scope)}), { resultTypes: ["violations"] })
-      .then((r) => r.violations
-        .filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map((v) => ({
-          id: v.id,
-          impact: v.impact,
-          help: v.help,
-          targets: v.nodes.map((n) => n.target.join(" ")),
-          html: v.nodes[0]?.html ?? "",
-        })))`,
-  )) as AxeViolation[];
+    `window.axe.run(document.querySelector(${JSON.stringify(scope)}))
+      .then((r) => ({
+        violations: r.violations
+          .filter((v) => v.impact === "serious" || v.impact === "critical")
+          .map((v) => ({
+            id: v.id,
+            impact: v.impact,
+            help: v.help,
+            targets: v.nodes.map((n) => n.target.join(" ")),
+            html: v.nodes[0]?.html ?? "",
+          })),
+        passes: r.passes.length,
+        incomplete: r.incomplete.length,
+      }))`,
+  )) as AxeFigures;
+}
+
+export async function seriousViolations(target: PageDriver | Page, scope = "html"): Promise<AxeViolation[]> {
+  return (await axeFigures(target, scope)).violations;
 }
