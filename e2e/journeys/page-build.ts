@@ -1,10 +1,11 @@
 // Builds the page once for every journey file: each file runs in its own process, and building per
-// file would cost every one of them the same seconds.
+// file would cost every one of them the same seconds. It is the end-to-end build, with the
+// reading-clock seam (`window.wrenlowReadingClock.advance(ms)`).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
-import { buildPageInto } from "../support/host.js";
+import { buildE2ePageInto } from "../support/reader-build.js";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -14,7 +15,7 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const folder = mkdtempSync(join(tmpdir(), "wrenlow-journey-page-"));
-  await buildPageInto(folder);
+  await buildE2ePageInto(folder);
   project.provide("journeyPage", folder);
   return () => rmSync(folder, { recursive: true, force: true });
 }
