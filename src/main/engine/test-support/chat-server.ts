@@ -117,7 +117,15 @@ async function answer(res: ServerResponse, reply: ChatReply): Promise<void> {
   }
 }
 
-export async function startChatServer(): Promise<ChatServer> {
+export interface ChatServerOptions {
+  /**
+   * Picks a reply from the request itself when none is queued (undefined falls through to the
+   * fallback): a test whose requests arrive from parallel lanes scripts them by what they ask.
+   */
+  route?: (request: RecordedRequest) => ChatReply | undefined;
+}
+
+export async function startChatServer(options: ChatServerOptions = {}): Promise<ChatServer> {
   const requests: RecordedRequest[] = [];
   const queue: ChatReply[] = [];
   let fallback: ChatReply = { kind: "stream", parts: [streamOf(["可用"])] };
@@ -133,8 +141,9 @@ export async function startChatServer(): Promise<ChatServer> {
       } catch {
         json = undefined;
       }
-      requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body, json });
-      answer(res, queue.shift() ?? fallback).catch(() => res.destroy());
+      const request = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body, json };
+      requests.push(request);
+      answer(res, queue.shift() ?? options.route?.(request) ?? fallback).catch(() => res.destroy());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
