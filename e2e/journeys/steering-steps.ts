@@ -15,7 +15,9 @@ export const DIRECTIVE = "让雨一直下，林岚不要说出写信的人";
 export const DIRECTIVE_ECHO = "雨一直下着。林岚把信压在枕下，始终没有说出写信的人是谁。";
 export const DIRECTION = "让守塔人认出写信的人，但先不揭穿";
 export const CONTINUATION = "守塔人在灯下认出了那一手字，却只把信纸折回原样，什么也没有说。";
-export const CONDENSED = "她把信折好，推上抽屉。";
+/** A continuation is a chapter's second half: long enough to count as written. */
+const CONTINUATION_REST = "她把灯芯拨亮一些，听着潮水一下一下拍在礁石上，直到天色发白，才把那封信锁进铁盒。";
+export const CONDENSED = "她把信折好，放回抽屉，又把抽屉推上。";
 
 const SKELETON = {
   titles: [TITLE, "灯塔下的人", "潮水退去之后"],
@@ -98,7 +100,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
       if (idx > 0) {
         if (model.hold(idx, request)) return { kind: "hang" };
         const seeded = user.includes("【本章已写好的开头");
-        const paragraphs = seeded ? [CONTINUATION] : chapterParagraphs(idx);
+        const paragraphs = seeded ? [CONTINUATION, CONTINUATION_REST] : chapterParagraphs(idx);
         if (!seeded && user.includes(DIRECTIVE)) paragraphs.push(DIRECTIVE_ECHO);
         // A chapter arrives in pieces, as a stream does, so the reader shows it growing.
         return text(paragraphs.map((p) => `${p}\n\n`));

@@ -75,6 +75,25 @@ describe("steering a book written by a model service", () => {
     await d.until(SETTLED, "the panel in place");
   };
 
+  /** Screenshots a step with the panel scrolled to the batch's progress, at each window size. */
+  const shotProgress = async (step: string) => {
+    const d = journey.driver;
+    // A narrower window reflows the panel; the progress is brought back into view on each resize.
+    await d.evaluate(`(() => {
+      const show = () => document.querySelector(".side-panel [aria-label=本批进度]")?.scrollIntoView({ block: "start" });
+      window.__keepProgress = show;
+      addEventListener("resize", show);
+      show();
+      return true;
+    })()`);
+    await d.until(SETTLED, "the panel at rest");
+    try {
+      await journey.shot(step);
+    } finally {
+      await d.evaluate(`removeEventListener("resize", window.__keepProgress); true`);
+    }
+  };
+
   beforeAll(async () => {
     model = await startScriptedModel();
     journey = await startJourney("steering");
@@ -169,4 +188,203 @@ describe("steering a book written by a model service", () => {
     const written = model.server.requests.map(chapterOfRequest).filter((idx) => idx > 0);
     expect(new Set(written)).toEqual(new Set([1, 2, 3]));
   }, 120_000);
+
+  it("takes a directive from the writing panel and writes the next chapter under it", async () => {
+    const d = journey.driver;
+    await openPanel();
+    await d.until(
+      `document.querySelector(".side-panel")?.textContent?.includes("还没有指令。故事要往哪拐，写在这里。")`,
+      "the write tab",
+    );
+    await journey.shot("writing-panel");
+    await d.clickText("后续3章", ".side-panel");
+    await d.type(DIRECTIVE, ".side-panel textarea[aria-label=指令]");
+    await d.clickText("下达", ".side-panel");
+    await toast(journey, "指令已经排进队列。");
+    const pending = await d.until<string[]>(
+      `(() => { const rows = [...document.querySelectorAll(".side-panel .panel-item")].map((el) => el.textContent); return rows.length ? rows : null; })()`,
+      "the pending directive",
+    );
+    expect(pending).toEqual([`${DIRECTIVE}后续3章 · 等待写入`]);
+    expect(
+      await d.evaluate<string>(`document.querySelector(".side-panel textarea[aria-label=指令]").value`),
+    ).toBe("");
+    await journey.shot("directive-pending");
+
+    // Reading on makes room for chapter 4, which is written under the directive.
+    await showBars();
+    await d.clickText("下一章");
+    await d.until(articleHas(chapterParagraphs(2)[0]), "chapter 2", 30_000);
+    await d.until(
+      `document.querySelector(".side-panel")?.textContent?.includes("还没有指令。故事要往哪拐，写在这里。")`,
+      "the directive applied",
+      60_000,
+    );
+    const chapter4 = model.server.requests.filter((r) => chapterOfRequest(r) === 4);
+    expect(chapter4.length).toBeGreaterThan(0);
+    expect(userTextOf(chapter4[0])).toContain(DIRECTIVE);
+    expect((await chapterOf(4)).content).toContain(DIRECTIVE_ECHO);
+  }, 120_000);
+
+  it("rewrites a selected passage through the toolbar, applies the diff and restores the earlier text", async () => {
+    const d = journey.driver;
+    const original = await remember(2);
+    // Two sentences of the second paragraph: a small change, which marks no later chapter stale.
+    const passage = "她把那封信折好，放回抽屉最里面。她又慢慢把抽屉推上。";
+    const start = original.indexOf(passage);
+    await dragSelect(d, 1, 0, passage.length);
+    await d.until("!!document.querySelector('.selection-toolbar')", "the toolbar");
+    await d.until(SETTLED, "the toolbar in place");
+    // The instruction takes the keys at once.
+    expect(
+      await d.evaluate<string>("document.activeElement.closest('.selection-toolbar') ? 'in' : 'out'"),
+    ).toBe("in");
+    await d.clickText("精简", ".selection-toolbar");
+    await d.type("只留动作", ".selection-toolbar input");
+    await journey.shot("toolbar");
+    await d.press("Enter");
+    await d.until("!!document.querySelector('.diff-overlay .diff-card')", "the diff overlay", 30_000);
+    // The old text is the kept and struck-through runs, the new one the kept and added runs.
+    const runs = await d.evaluate<{ type: string; text: string }[]>(
+      `[...document.querySelector(".diff-overlay .inline-diff").childNodes].map((n) => ({ type: n.className || "same", text: n.textContent }))`,
+    );
+    const joined = (skip: string) =>
+      runs
+        .filter((r) => r.type !== skip)
+        .map((r) => r.text)
+        .join("");
+    expect({ before: joined("add"), after: joined("remove") }).toEqual({ before: passage, after: CONDENSED });
+    expect(runs.filter((r) => r.type === "same").length).toBeGreaterThan(1);
+    // What the drag selected is what the service was asked to condense.
+    const asked = userTextOf(model.server.requests.at(-1) ?? model.server.requests[0]);
+    expect(asked).toContain(`【选中文字】\n${passage}\n`);
+    expect(await d.evaluate<string>(`document.querySelector(".diff-overlay")?.textContent`)).toContain(
+      "只替换选中的文字，前后文保持不动。",
+    );
+    await journey.shot("diff-overlay");
+    await d.clickText("采纳", ".diff-foot");
+    await d.until("!document.querySelector('.diff-overlay')", "the overlay closed", 30_000);
+    await toast(journey, "改写已采纳。");
+    await d.until(articleHas(CONDENSED), "the rewritten passage in the reader", 30_000);
+    const rewritten = (await chapterOf(2)).content;
+    expect(rewritten).toBe(original.slice(0, start) + CONDENSED + original.slice(start + passage.length));
+    replaced.set(2, [...(replaced.get(2) ?? []), rewritten]);
+
+    // The versions, by keyboard: the archived text opens, Escape closes it and focus goes back.
+    await openPanel();
+    await d.clickText("编辑", ".side-panel");
+    const rows = await d.until<string[]>(
+      `(() => { const rows = [...document.querySelectorAll(".side-panel .version-text")].map((el) => el.textContent); return rows.length >= 2 ? rows : null; })()`,
+      "the versions",
+      30_000,
+    );
+    expect(rows[0]).toContain("改写：只留动作");
+    expect(rows[1]).toContain("改写前存档");
+    const archived = `[...document.querySelectorAll(".side-panel .version-row")].find((row) => row.textContent.includes("改写前存档")).querySelector("button")`;
+    await d.evaluate(`${archived}.focus(); true`);
+    const opener = await focusedName(d);
+    await d.press("Enter");
+    await d.until(`!!document.querySelector("[role=dialog] .version-meta")`, "the archived text");
+    expect(
+      await d.evaluate<boolean>("document.querySelector('[role=dialog]').contains(document.activeElement)"),
+    ).toBe(true);
+    expect(await d.evaluate<string>(`document.querySelector("[role=dialog]").textContent`)).toContain(
+      passage,
+    );
+    await journey.shot("version-dialog", { scope: "[role=dialog]" });
+    await d.press("Escape");
+    await noDialog(d);
+    expect(await d.evaluate<boolean>(`document.activeElement === ${archived}`)).toBe(true);
+    expect(await focusedName(d)).toBe(opener);
+
+    await d.press("Enter");
+    await d.until(`!!document.querySelector("[role=dialog] .version-meta")`, "the archived text again");
+    await d.clickText("恢复这一版", "[role=dialog]");
+    await d.until(
+      `document.querySelector("[role=dialog]")?.textContent?.includes("当前正文会被这一版替换。")`,
+      "the confirmation",
+    );
+    await d.clickText("确认恢复", "[role=dialog]");
+    await toast(journey, "已经恢复到这个版本。");
+    await noDialog(d);
+    await d.until(
+      `${articleHas(passage)} && !${articleHas(CONDENSED)}`,
+      "the earlier text in the reader",
+      30_000,
+    );
+    expect((await chapterOf(2)).content).toBe(original);
+  }, 120_000);
+
+  it("starts a three-chapter plot batch from a paragraph end and stops it midway", async () => {
+    const d = journey.driver;
+    const before = { 3: (await chapterOf(3)).content, 4: (await chapterOf(4)).content };
+    await remember(2);
+    const first = chapterParagraphs(2)[0];
+    // The second unit waits on the service until the batch is stopped.
+    model.hold = (idx, request) => idx === 3 && userTextOf(request).includes(DIRECTION);
+    await dragSelect(d, 0, 0, 10);
+    await d.until("!!document.querySelector('.selection-toolbar')", "the toolbar");
+    await d.until(SETTLED, "the toolbar in place");
+    await d.clickText("改后续", ".selection-toolbar");
+    await d.until(`document.querySelector(".side-panel")?.textContent?.includes("段落起点")`, "the plot tab");
+    expect(
+      await d.evaluate<string[]>(
+        `[...document.querySelectorAll(".side-panel .plot-unit")].map((row) => row.textContent)`,
+      ),
+    ).toEqual(["第 2 章续写后半章", "第 3 章替换", "第 4 章替换"]);
+    await d.type(DIRECTION, ".side-panel textarea[aria-label=方向]");
+    await d.clickText("改写后续 3 章", ".side-panel");
+    await d.until(`!!document.querySelector("[role=dialog]")`, "the confirmation");
+    expect(await d.evaluate<string>(`document.querySelector("[role=dialog]").textContent`)).toContain(
+      "保留第 2 章到段末，重写其后内容与第 3–4 章。",
+    );
+    await d.clickText("开始改写", "[role=dialog]");
+    await toast(journey, "已开始改写第 2–4 章，旧稿已存入版本历史。", 60_000);
+    await d.until(
+      `document.querySelector(".side-panel")?.textContent?.includes("正在按方向往下写")`,
+      "running",
+    );
+    // The first unit is written: chapter 2 keeps its first paragraph and goes on from there.
+    await d.until(articleHas(CONTINUATION), "chapter 2 continued", 60_000);
+    await d.until(
+      `document.querySelector(".side-panel [aria-label=本批进度]")?.textContent?.includes("第 3 章写作中")`,
+      "chapter 3 being written",
+      30_000,
+    );
+    expect(
+      await d.evaluate<string>(
+        `document.querySelector(".side-panel [aria-label=本批进度] .badge")?.textContent`,
+      ),
+    ).toBe("写作中");
+    await shotProgress("plot-running");
+    await d.clickText("停止本批", ".side-panel");
+    await toast(journey, "这一批已经停下，未轮到的章节保持原样。", 60_000);
+    await d.until(`document.querySelector(".side-panel")?.textContent?.includes("重新改这三章")`, "stopped");
+    expect(
+      await d.evaluate<string>(
+        `document.querySelector(".side-panel [aria-label=本批进度] .badge")?.textContent`,
+      ),
+    ).toBe("已停止");
+    await shotProgress("plot-stopped");
+
+    const chapter2 = (await chapterOf(2)).content;
+    expect(chapter2.startsWith(first)).toBe(true);
+    expect(chapter2).toContain(CONTINUATION);
+    expect((await chapterOf(3)).content).toBe(before[3]);
+    expect((await chapterOf(4)).content).toBe(before[4]);
+  }, 120_000);
+
+  it("keeps every replaced text as a version", async () => {
+    const d = journey.driver;
+    for (const [idx, texts] of replaced) {
+      const chapter = await chapterOf(idx);
+      const metas = await d.data<{ id: string }[]>("listVersions", chapter.id);
+      const kept = await Promise.all(
+        metas.map(async (meta) => (await d.data<{ content: string }>("getVersion", meta.id)).content),
+      );
+      for (const text of texts) expect(kept, `chapter ${idx}`).toContain(text);
+    }
+    expect([...replaced.keys()]).toEqual([2]);
+    expect(replaced.get(2)?.length).toBe(3);
+  });
 });
