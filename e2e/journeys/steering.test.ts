@@ -1,6 +1,8 @@
 // Steering a book written by a model service: the service set up and tested in the settings dialog,
 // a book made through the wizard, a directive, a passage rewritten and restored, a plot batch
 // started and stopped; every text replaced on the way is still kept as a version.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Chapter } from "../../src/shared/records.js";
 import type { ReaderData } from "../../src/shared/wire.js";
@@ -26,6 +28,11 @@ import {
 const KEY = "sk-wren-steering-0042";
 const MODEL = "wren-m1";
 const SETTLED = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : entry.isFile() ? [join(dir, entry.name)] : [],
+  );
+}
 const toast = (journey: Journey, want: string, ms = 30_000) =>
   journey.driver.until(
     `document.querySelector(".toast")?.textContent === ${JSON.stringify(want)}`,
@@ -155,6 +162,9 @@ describe("steering a book written by a model service", () => {
       apiKey: KEY,
       model: MODEL,
     });
+    // The key lives in the keychain: no file of the data folder holds it.
+    const holding = filesUnder(journey.dataDir).filter((file) => readFileSync(file).includes(KEY));
+    expect(holding).toEqual([]);
   }, 90_000);
 
   it("creates a book through the wizard, written by the model service", async () => {
@@ -197,6 +207,11 @@ describe("steering a book written by a model service", () => {
       "the write tab",
     );
     await journey.shot("writing-panel");
+    // Buttons that show only an icon are named in Chinese for a screen reader.
+    const unnamed = await d.evaluate<string[]>(
+      `[...document.querySelectorAll("[data-view=reader] button")].filter((b) => (b.textContent ?? "").trim() === "" && !/[\\u4e00-\\u9fff]/.test(b.getAttribute("aria-label") ?? "")).map((b) => b.outerHTML.slice(0, 80))`,
+    );
+    expect(unnamed).toEqual([]);
     await d.clickText("后续3章", ".side-panel");
     await d.type(DIRECTIVE, ".side-panel textarea[aria-label=指令]");
     await d.clickText("下达", ".side-panel");
@@ -367,11 +382,31 @@ describe("steering a book written by a model service", () => {
     ).toBe("已停止");
     await shotProgress("plot-stopped");
 
+    // Chapter 2's old text is a keypress away in the progress rows; Escape puts focus back on its link.
+    const oldText = `[...document.querySelectorAll(".side-panel [aria-label=本批进度] button")].find((b) => b.textContent === "旧稿")`;
+    await d.evaluate(`${oldText}.focus(); true`);
+    await d.press("Enter");
+    await d.until(
+      `document.querySelector("[role=dialog] .version-meta") && document.querySelector("[role=dialog]").textContent.includes(${JSON.stringify(chapterParagraphs(2)[1])})`,
+      "chapter 2's text before the batch",
+    );
+    await d.press("Escape");
+    await noDialog(d);
+    expect(await d.evaluate<boolean>(`document.activeElement === ${oldText}`)).toBe(true);
+
     const chapter2 = (await chapterOf(2)).content;
     expect(chapter2.startsWith(first)).toBe(true);
     expect(chapter2).toContain(CONTINUATION);
     expect((await chapterOf(3)).content).toBe(before[3]);
     expect((await chapterOf(4)).content).toBe(before[4]);
+
+    // Reading on: chapter 4, which the batch never reached, still reads as the directive had it.
+    for (const idx of [3, 4]) {
+      await showBars();
+      await d.clickText("下一章");
+      await d.until(articleHas(chapterParagraphs(idx)[0]), `chapter ${idx}`, 30_000);
+    }
+    await d.until(articleHas(DIRECTIVE_ECHO), "the text written under the directive");
   }, 120_000);
 
   it("keeps every replaced text as a version", async () => {
