@@ -3,6 +3,7 @@
 import {
   type ChatReply,
   type ChatServer,
+  deltaLine,
   type RecordedRequest,
   startChatServer,
   streamOf,
@@ -65,16 +66,27 @@ export function userTextOf(request: RecordedRequest): string {
 }
 
 const json = (value: unknown): ChatReply => ({ kind: "stream", parts: [streamOf([JSON.stringify(value)])] });
-const text = (pieces: string[]): ChatReply => ({ kind: "stream", parts: [streamOf(pieces)], gapMs: 30 });
+/** A streamed answer written piece by piece, `gapMs` apart. */
+const text = (pieces: string[], gapMs = 30): ChatReply => ({
+  kind: "stream",
+  parts: [...pieces.map(deltaLine), "data: [DONE]\n\n"],
+  gapMs,
+});
 
 export interface ScriptedModel {
   server: ChatServer;
-  /** Chapter writes that should hang until stopped (the chapter index, given the request). */
+  /** Chapter writes that hang until they are stopped (the chapter index, given the request). */
   hold: (idx: number, request: RecordedRequest) => boolean;
+  /** The pause between the pieces of a chapter, so a test can see it being written. */
+  pace: (idx: number, request: RecordedRequest) => number;
 }
 
 export async function startScriptedModel(): Promise<ScriptedModel> {
-  const model: ScriptedModel = { server: null as unknown as ChatServer, hold: () => false };
+  const model: ScriptedModel = {
+    server: null as unknown as ChatServer,
+    hold: () => false,
+    pace: () => 30,
+  };
   model.server = await startChatServer({
     route: (request) => {
       const system = systemOf(request);
@@ -103,7 +115,10 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
         const paragraphs = seeded ? [CONTINUATION, CONTINUATION_REST] : chapterParagraphs(idx);
         if (!seeded && user.includes(DIRECTIVE)) paragraphs.push(DIRECTIVE_ECHO);
         // A chapter arrives in pieces, as a stream does, so the reader shows it growing.
-        return text(paragraphs.map((p) => `${p}\n\n`));
+        return text(
+          paragraphs.map((p) => `${p}\n\n`),
+          model.pace(idx, request),
+        );
       }
       return undefined;
     },

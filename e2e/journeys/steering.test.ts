@@ -182,6 +182,9 @@ describe("steering a book written by a model service", () => {
       `[...document.querySelectorAll('[data-view=setup] input[aria-label="姓名"]')].map((el) => el.value)`,
     );
     expect(names).toEqual(["林岚", "周默"]);
+    // Chapter 3 is still being written when the directive comes; under it, it is written slowly enough to watch.
+    model.hold = (idx, request) => idx === 3 && !userTextOf(request).includes(DIRECTIVE);
+    model.pace = (idx, request) => (idx === 3 && userTextOf(request).includes(DIRECTIVE) ? 2500 : 30);
     await d.clickText("开始写第一章", "[data-view=setup]");
     await d.until("!!document.querySelector('[data-view=reader] .prose')", "the reader", 30_000);
     await toast(journey, "书架已经放好，第一章开始落笔。");
@@ -191,15 +194,15 @@ describe("steering a book written by a model service", () => {
     expect(bookId).not.toBe("");
     // Chapters 2 and 3 are written ahead, by the same service.
     await d.until(
-      `wrenlow.readProject(${JSON.stringify(bookId)}).then((r) => r.ok && [2, 3].every((i) => r.data.chapters.some((c) => c.idx === i && c.status === "final")))`,
-      "chapters 2 and 3 written ahead",
+      `wrenlow.readProject(${JSON.stringify(bookId)}).then((r) => r.ok && r.data.chapters.some((c) => c.idx === 2 && c.status === "final") && r.data.chapters.some((c) => c.idx === 3 && c.status === "generating"))`,
+      "chapter 2 written ahead and chapter 3 under way",
       60_000,
     );
     const written = model.server.requests.map(chapterOfRequest).filter((idx) => idx > 0);
     expect(new Set(written)).toEqual(new Set([1, 2, 3]));
   }, 120_000);
 
-  it("takes a directive from the writing panel and writes the next chapter under it", async () => {
+  it("takes a directive from the writing panel and rewrites the chapters ahead under it", async () => {
     const d = journey.driver;
     await openPanel();
     await d.until(
@@ -226,13 +229,23 @@ describe("steering a book written by a model service", () => {
     ).toBe("");
     await journey.shot("directive-pending");
 
-    // Reading on makes room for chapter 4, which is written under the directive.
+    // The chapter under way was stopped and written again under the directive, which then applies.
+    await d.until(
+      `document.querySelector(".side-panel")?.textContent?.includes("还没有指令。故事要往哪拐，写在这里。")`,
+      "the directive applied",
+      60_000,
+    );
+    const chapter3 = model.server.requests.filter((r) => chapterOfRequest(r) === 3).map(userTextOf);
+    expect(chapter3.map((u) => u.includes(DIRECTIVE))).toEqual([false, true]);
+    expect((await chapterOf(3)).content).toContain(DIRECTIVE_ECHO);
+
+    // Reading on makes room for chapter 4, written while the directive is still in force.
     await showBars();
     await d.clickText("下一章");
     await d.until(articleHas(chapterParagraphs(2)[0]), "chapter 2", 30_000);
     await d.until(
-      `document.querySelector(".side-panel")?.textContent?.includes("还没有指令。故事要往哪拐，写在这里。")`,
-      "the directive applied",
+      `wrenlow.readProject(${JSON.stringify(bookId)}).then((r) => r.ok && r.data.chapters.some((c) => c.idx === 4 && c.status === "final"))`,
+      "chapter 4 written",
       60_000,
     );
     const chapter4 = model.server.requests.filter((r) => chapterOfRequest(r) === 4);
