@@ -142,6 +142,11 @@ describe("steering a book written by a model service", () => {
       "the test result",
       30_000,
     );
+    // The test button was disabled while it ran; focus stays in the dialog, and so does Tab.
+    const inDialog = "document.querySelector('[role=dialog]').contains(document.activeElement)";
+    await d.until(inDialog, "focus in the dialog after the test");
+    await d.press("Tab");
+    expect(await d.evaluate<boolean>(inDialog)).toBe(true);
     expect(line).toMatch(/^连接正常 · 连接正常，返回「可用」。 · \d+ ms$/);
     await d.evaluate(
       `document.querySelector("[role=dialog] .settings-row").scrollIntoView({ block: "start" }); true`,
