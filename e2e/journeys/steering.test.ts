@@ -295,7 +295,15 @@ describe("steering a book written by a model service", () => {
       "只替换选中的文字，前后文保持不动。",
     );
     await journey.shot("diff-overlay");
-    await d.clickText("采纳", ".diff-foot");
+    // By keyboard: Tab goes round the overlay's own controls, never to the reader beneath; Enter applies.
+    const reached: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await d.press("Tab");
+      expect(await d.evaluate<boolean>("!!document.activeElement.closest('.diff-overlay')")).toBe(true);
+      reached.push(await focusedName(d));
+    }
+    expect(reached).toEqual(["放弃", "采纳", "放弃", "采纳"]);
+    await d.press("Enter");
     await d.until("!document.querySelector('.diff-overlay')", "the overlay closed", 30_000);
     await toast(journey, "改写已采纳。");
     await d.until(articleHas(CONDENSED), "the rewritten passage in the reader", 30_000);

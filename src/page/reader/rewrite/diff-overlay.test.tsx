@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { RewriteEdit, RewritePreview } from "../../../shared/steering.js";
 import { useApp } from "../../shell/store/store.js";
@@ -143,6 +144,20 @@ describe("DiffOverlay", () => {
     expect(useApp.getState().diff?.id).toBe("pv1");
     expect(screen.getByRole("button", { name: "采纳" }).hasAttribute("disabled")).toBe(gone);
     expect(screen.getByRole("button", { name: "放弃" }).hasAttribute("disabled")).toBe(false);
+  });
+
+  it("keeps Tab among its own controls, away from the reader it covers", async () => {
+    await show(aPreview([anEdit({})]));
+    const page = document.createElement("button");
+    page.textContent = "回到书架";
+    document.body.append(page);
+    const user = userEvent.setup();
+    screen.getByRole("button", { name: "采纳" }).focus();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "放弃" }));
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "采纳" }));
+    page.remove();
   });
 
   it("discards the preview in the host on Escape and closes even when the discard fails", async () => {

@@ -9,6 +9,7 @@ import { errorText, formatWords, unwrap } from "../../shell/helpers.js";
 import { useOnBack } from "../../shell/on-back.js";
 import { useApp } from "../../shell/store/store.js";
 import { BusyLine } from "../../shell/ui/busy-line.js";
+import { keepFocusInside, regainDroppedFocus } from "../../shell/ui/dialog.js";
 import { applyToastText } from "./edit-runs.js";
 import { InlineDiff } from "./inline-diff.js";
 import "./rewrite.css";
@@ -48,8 +49,11 @@ function OverlayBody({ preview }: { preview: RewritePreview }) {
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    root.current?.focus();
+    const node = root.current;
+    node?.focus();
+    const release = node ? regainDroppedFocus(node) : null;
     return () => {
+      release?.();
       if (before?.isConnected) before.focus();
     };
   }, []);
@@ -90,6 +94,10 @@ function OverlayBody({ preview }: { preview: RewritePreview }) {
       aria-modal="true"
       aria-labelledby="diff-overlay-title"
       tabIndex={-1}
+      // It covers the reader: Tab must not reach the controls hidden beneath it.
+      onKeyDown={(event) => {
+        if (event.key === "Tab" && root.current) keepFocusInside(root.current, event);
+      }}
     >
       <div className="diff-head">
         <h2 id="diff-overlay-title" className="diff-title">

@@ -25,7 +25,7 @@ const FOCUSABLE =
   'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
 /** Tab from the last control goes to the first and Shift+Tab from the first to the last. */
-function keepFocusInside(panel: HTMLElement, event: KeyboardEvent<HTMLElement>): void {
+export function keepFocusInside(panel: HTMLElement, event: KeyboardEvent<HTMLElement>): void {
   const controls = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
   if (controls.length === 0) {
     event.preventDefault();
@@ -43,6 +43,23 @@ function keepFocusInside(panel: HTMLElement, event: KeyboardEvent<HTMLElement>):
   }
 }
 
+/**
+ * A control that turns disabled or goes away while focused (a busy button, a footer that changes)
+ * drops focus onto the body, where Tab walks the page behind a modal layer: `node` takes it back.
+ * A window losing focus keeps its active element and is left alone. Returns the undo.
+ */
+export function regainDroppedFocus(node: HTMLElement): () => void {
+  const regain = (event: FocusEvent) => {
+    if (event.relatedTarget !== null) return;
+    setTimeout(() => {
+      const at = document.activeElement;
+      if (node.isConnected && (at === null || at === document.body)) node.focus();
+    }, 0);
+  };
+  node.addEventListener("focusout", regain);
+  return () => node.removeEventListener("focusout", regain);
+}
+
 export function Dialog({ title, wide, onClose, footer, children }: DialogProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
@@ -56,19 +73,9 @@ export function Dialog({ title, wide, onClose, footer, children }: DialogProps) 
       const first = node.querySelector<HTMLElement>("[autofocus], [data-autofocus]");
       (first ?? node).focus();
     }
-    // A control that turns disabled or goes away while focused (a busy button, a footer that
-    // changes) drops focus onto the body, where Tab walks the page behind the layer: the panel
-    // takes it back. A window losing focus keeps its active element and is left alone.
-    const regain = (event: FocusEvent) => {
-      if (!node || event.relatedTarget !== null) return;
-      setTimeout(() => {
-        const at = document.activeElement;
-        if (node.isConnected && (at === null || at === document.body)) node.focus();
-      }, 0);
-    };
-    node?.addEventListener("focusout", regain);
+    const release = node ? regainDroppedFocus(node) : null;
     return () => {
-      node?.removeEventListener("focusout", regain);
+      release?.();
       if (before?.isConnected) before.focus();
     };
   }, []);
