@@ -27,6 +27,7 @@ import {
 
 const KEY = "sk-wren-steering-0042";
 const MODEL = "wren-m1";
+const inDialog = "!!document.activeElement?.closest('[role=dialog]')";
 const SETTLED = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -143,7 +144,6 @@ describe("steering a book written by a model service", () => {
       30_000,
     );
     // The test button was disabled while it ran; focus stays in the dialog, and so does Tab.
-    const inDialog = "document.querySelector('[role=dialog]').contains(document.activeElement)";
     await d.until(inDialog, "focus in the dialog after the test");
     await d.press("Tab");
     expect(await d.evaluate<boolean>(inDialog)).toBe(true);
@@ -340,12 +340,16 @@ describe("steering a book written by a model service", () => {
 
     await d.press("Enter");
     await d.until(`!!document.querySelector("[role=dialog] .version-meta")`, "the archived text again");
-    await d.clickText("恢复这一版", "[role=dialog]");
+    // Restoring by keyboard too: the footer turns into the confirmation under the caret.
+    await tabTo(d, `el.textContent === "恢复这一版"`, "恢复这一版");
+    await d.press("Enter");
     await d.until(
       `document.querySelector("[role=dialog]")?.textContent?.includes("当前正文会被这一版替换。")`,
       "the confirmation",
     );
-    await d.clickText("确认恢复", "[role=dialog]");
+    expect(await d.evaluate<boolean>(inDialog)).toBe(true);
+    await tabTo(d, `el.textContent === "确认恢复"`, "确认恢复");
+    await d.press("Enter");
     await toast(journey, "已经恢复到这个版本。");
     await noDialog(d);
     await d.until(
