@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Shelf } from "../src/shared/library.js";
 import type { ProjectListItem } from "../src/shared/records.js";
 import { DEFAULT_SETTINGS } from "../src/shared/settings.js";
+import { THEME_NAMES } from "../src/shared/themes.js";
 import type { BootstrapData } from "../src/shared/wire.js";
 import { seriousViolations } from "./support/axe.js";
 import { launchChromium } from "./support/chromium.js";
@@ -115,6 +116,17 @@ describe("the bookshelf in Chromium", () => {
     }
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+  });
+
+  it("keeps a primary button's label legible while the pointer is over it, in every theme", async () => {
+    await open(1200, 820);
+    await page.hover(".library-actions .button-primary");
+    const found: Record<string, string[]> = {};
+    for (const theme of THEME_NAMES) {
+      await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+      found[theme] = (await seriousViolations(page, ".library-actions .button-primary")).map((v) => v.id);
+    }
+    expect(found).toEqual(Object.fromEntries(THEME_NAMES.map((theme) => [theme, []])));
   });
 
   it("shows 更多 only while the pointer is over its card or its menu is open", async () => {

@@ -1,9 +1,10 @@
 // Looking after a library: books imported from files, shelves made, filled, renamed and deleted,
 // a book's catalogue data and cover edited, two books deleted together, and one book exported to
 // every format, each file checked with the tool a user's other programs would open it with.
-import { execFileSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { execFile } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SaveDialogOptions } from "../../src/main/platform/system-tools.js";
 import type { Shelf } from "../../src/shared/library.js";
@@ -14,6 +15,9 @@ import { tempFolder } from "../support/host.js";
 import { flatPng } from "../support/png.js";
 import { type Journey, startJourney } from "./journey.js";
 
+const run = promisify(execFile);
+/** The packaged checker is a bare jar; running it through its link needs a loader the shell lacks. */
+const EPUBCHECK = "/usr/share/java/epubcheck.jar";
 const files = tempFolder("wrenlow-journey-library-care-files-");
 let journey: Journey;
 const d = () => journey.driver;
@@ -355,4 +359,114 @@ describe("looking after a library", () => {
     );
     await journey.shot("after-batch-delete");
   });
+
+  it("exports one book to every format through the book-information dialog, each file whole", async () => {
+    const id = await bookId("雾港夜航（修订版）");
+    const card = `[data-book="${id}"]`;
+    // The folder the shelf says the data is kept in is where the save dialog starts.
+    const dataDir = await d().evaluate<string>("document.querySelector('.library-where').title");
+    await d().click(`${card} .card-more`);
+    await d().clickText("书目信息", ".card-menu");
+    await dialogOpen(d(), "书目信息");
+    await d().until("!!document.querySelector('[role=dialog] [name=title]')", "the form");
+    await d().evaluate("document.querySelector('.book-info-export').scrollIntoView({ block: 'end' })");
+    await journey.shot("export-section", { scope: "[role=dialog]" });
+
+    const out = join(files.path, "导出");
+    mkdirSync(out);
+    const written: Record<string, string> = {};
+    const buttons = {
+      txt: "TXT 纯文本",
+      md: "Markdown",
+      docx: "Word 文档",
+      epub: "EPUB 电子书",
+      pdf: "PDF（桌面端）",
+    };
+    const filters = { txt: "纯文本", md: "Markdown", docx: "Word 文档", epub: "EPUB", pdf: "PDF" };
+    for (const [format, label] of Object.entries(buttons) as [keyof typeof buttons, string][]) {
+      const asked = journey.tools.dialogs.length;
+      let release = () => {};
+      if (format === "pdf") {
+        // The save dialog is held open once, so the export's progress can be seen.
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const answer = journey.tools.showSaveDialog;
+        journey.tools.showSaveDialog = async (options) => {
+          journey.tools.showSaveDialog = answer;
+          await held;
+          return answer(options);
+        };
+      }
+      journey.tools.answer = (options: SaveDialogOptions) => {
+        written[format] = join(out, basename(options.defaultPath ?? `book.${format}`));
+        return written[format];
+      };
+      await d().clickText(label, "[role=dialog]");
+      if (format === "pdf") {
+        await d().until(
+          "document.querySelector('.book-info-export .busy-line')?.textContent === '导出中'",
+          "导出中",
+        );
+        expect(
+          await d().evaluate(
+            "[...document.querySelectorAll('.book-info-export button')].every((b) => b.disabled)",
+          ),
+        ).toBe(true);
+        await journey.shot("export-progress", { scope: "[role=dialog]" });
+        release();
+      }
+      await d().until(
+        "!document.querySelector('.book-info-export .busy-line') && [...document.querySelectorAll('.book-info-export button')].every((b) => !b.disabled)",
+        `the ${format} export done`,
+        60_000,
+      );
+      expect(journey.tools.dialogs.length).toBe(asked + 1);
+      const dialog = journey.tools.dialogs[asked];
+      expect(dialog).toMatchObject({ title: "导出", filter: { name: filters[format], extension: format } });
+      expect(dirname(dialog.defaultPath ?? "")).toBe(dataDir);
+      expect(basename(dialog.defaultPath ?? "")).toBe(`雾港夜航（修订版）.${format}`);
+      expect(await toast(/^已导出 3 章，共 \d+ 字。$/)).toMatch(/^已导出 3 章/);
+    }
+    await journey.shot("export-result");
+    await d().press("Escape");
+    await noDialog(d());
+
+    const chapters = [
+      ["雾起", "雾从海上来，港口的灯一盏一盏熄灭。"],
+      ["灯塔", "守塔人把最后一盏灯点亮，等一条不会回来的船。"],
+      ["归航", "天亮的时候，船影在雾里露出了桅杆。"],
+    ];
+    for (const format of ["txt", "md"]) {
+      const text = readFileSync(written[format], "utf8");
+      expect(text).toContain("雾港夜航（修订版）");
+      for (const [title, body] of chapters) {
+        expect(text).toContain(title);
+        expect(text).toContain(body);
+      }
+    }
+    const { stdout: xml } = await run("unzip", ["-p", written.docx, "word/document.xml"], {
+      encoding: "utf8",
+    });
+    for (const [title, body] of chapters) {
+      expect(xml).toContain(title);
+      expect(xml).toContain(body);
+    }
+    // A failing check exits non-zero, which rejects.
+    const check = await run("java", ["-jar", EPUBCHECK, written.epub], {
+      encoding: "utf8",
+      maxBuffer: 8 << 20,
+    });
+    expect(check.stdout).toMatch(/No errors or warnings detected/);
+    const { stdout: info } = await run("pdfinfo", [written.pdf], { encoding: "utf8" });
+    // A title page, then each chapter on pages of its own.
+    expect(Number(/^Pages:\s+(\d+)/m.exec(info)?.[1])).toBe(4);
+    const { stdout: printed } = await run("pdftotext", [written.pdf, "-"], { encoding: "utf8" });
+    const flat = printed.replace(/\s+/g, "");
+    expect(flat).toContain("雾港夜航（修订版）");
+    for (const [title, body] of chapters) {
+      expect(flat).toContain(title);
+      expect(flat).toContain(body);
+    }
+  }, 180_000);
 });
