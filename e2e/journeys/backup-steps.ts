@@ -101,6 +101,20 @@ export const toastIs = (driver: PageDriver, text: string) =>
     30_000,
   );
 
+/** Waits for an info toast that matches, naming the toast last shown when none does. */
+export async function syncToast(driver: PageDriver, pattern: RegExp): Promise<string> {
+  const shown = `document.querySelector("[role=status][data-tone=info]")?.textContent ?? ""`;
+  try {
+    return await driver.until<string>(
+      `((t) => (${pattern}.test(t) ? t : ""))(${shown})`,
+      `a toast matching ${pattern}`,
+      30_000,
+    );
+  } catch {
+    throw new Error(`no toast matching ${pattern}; shown: "${await driver.evaluate<string>(shown)}"`);
+  }
+}
+
 export const toastGone = (driver: PageDriver) =>
   driver.until(`!document.querySelector("[role=status][data-tone]")`, "the toast to go", 15_000);
 

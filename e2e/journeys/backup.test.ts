@@ -23,6 +23,7 @@ import {
   shelfChips,
   startGate,
   statusHint,
+  syncToast,
   toastGone,
   txtBook,
 } from "./backup-steps.js";
@@ -101,12 +102,7 @@ describe("backing up two libraries to one WebDAV server", () => {
     await a.shot("sync-running", { scope: "[role=dialog]" });
     gate.release();
 
-    const first = await driver.until<string>(
-      `(() => { const t = document.querySelector("[role=status][data-tone=info]")?.textContent ?? ""; return t.startsWith("云端还没有备份") ? t : ""; })()`,
-      "the first backup's result",
-      30_000,
-    );
-    expect(first).toMatch(/^云端还没有备份，已首次上传 2 本（\d+ KB）。$/);
+    await syncToast(driver, /^云端还没有备份，已首次上传 2 本（\d+ KB）。$/);
     await driver.until(
       `document.querySelector('[data-testid=sync-status]')?.textContent.startsWith("上次同步 ")`,
       "the status hint",
@@ -164,12 +160,7 @@ describe("backing up two libraries to one WebDAV server", () => {
     await fillName(driver, "syncPassword", peer.password);
     expect(await footerError(driver)).toBe("");
     await driver.clickText("立即同步", "[role=dialog]");
-    const message = await driver.until<string>(
-      `(() => { const t = document.querySelector("[role=status][data-tone=info]")?.textContent ?? ""; return t.startsWith("已合并") ? t : ""; })()`,
-      "the merge's result",
-      30_000,
-    );
-    expect(message).toMatch(/^已合并云端备份：拉取 2 本，本机更新 0 本，相同 0 本。已上传 4 本（\d+ KB）。$/);
+    await syncToast(driver, /^已合并云端备份：拉取 2 本，本机更新 0 本，相同 0 本。已上传 4 本（\d+ KB）。$/);
     await driver.press("Escape");
     await noDialog(driver);
     await driver.until("document.querySelectorAll('.book-card .cover-title').length === 4", "four books");
@@ -200,12 +191,7 @@ describe("backing up two libraries to one WebDAV server", () => {
     expect(order).toEqual(["syncUrl", "syncUser", "syncPassword", "syncPath", "立即同步", "刷新状态"]);
     await driver.press("Tab", "Shift");
     await driver.press("Enter");
-    const message = await driver.until<string>(
-      `(() => { const t = document.querySelector("[role=status][data-tone=info]")?.textContent ?? ""; return t.startsWith("已合并") ? t : ""; })()`,
-      "the merge's result",
-      30_000,
-    );
-    expect(message).toMatch(/^已合并云端备份：拉取 2 本，本机更新 0 本，相同 2 本。已上传 4 本（\d+ KB）。$/);
+    await syncToast(driver, /^已合并云端备份：拉取 2 本，本机更新 0 本，相同 2 本。已上传 4 本（\d+ KB）。$/);
     await scrollToSyncButtons(driver);
     await a.shot("sync-again", { scope: "[role=dialog]" });
     await driver.press("Escape");
@@ -237,12 +223,8 @@ describe("backing up two libraries to one WebDAV server", () => {
     for (const j of [a, b]) {
       await openSettingsAtSync(j.driver);
       await j.driver.clickText("立即同步", "[role=dialog]");
-      const message = await j.driver.until<string>(
-        `(() => { const t = document.querySelector("[role=status][data-tone=info]")?.textContent ?? ""; return t.includes("相同 4 本") ? t : ""; })()`,
-        "the unchanged merge",
-        30_000,
-      );
-      expect(message).toMatch(
+      await syncToast(
+        j.driver,
         /^已合并云端备份：拉取 0 本，本机更新 0 本，相同 4 本。已上传 4 本（\d+ KB）。$/,
       );
       await j.driver.press("Escape");
