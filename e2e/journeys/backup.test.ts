@@ -218,18 +218,18 @@ describe("backing up two libraries to one WebDAV server", () => {
     expect(here).toEqual(there);
   });
 
-  it("a further sync from each side changes nothing in either store", async () => {
+  it("a further sync from each side, from the settings dialog and from the shelf's button, changes nothing", async () => {
     const before = [libraryDump(a.host.db), libraryDump(b.host.db)];
-    for (const j of [a, b]) {
-      await openSettingsAtSync(j.driver);
-      await j.driver.clickText("立即同步", "[role=dialog]");
-      await syncToast(
-        j.driver,
-        /^已合并云端备份：拉取 0 本，本机更新 0 本，相同 4 本。已上传 4 本（\d+ KB）。$/,
-      );
-      await j.driver.press("Escape");
-      await noDialog(j.driver);
-    }
+    const unchanged = /^已合并云端备份：拉取 0 本，本机更新 0 本，相同 4 本。已上传 4 本（\d+ KB）。$/;
+    await openSettingsAtSync(b.driver);
+    await b.driver.clickText("立即同步", "[role=dialog]");
+    await syncToast(b.driver, unchanged);
+    await b.driver.press("Escape");
+    await noDialog(b.driver);
+    await a.driver.clickText("多设备同步", "[data-view=library]");
+    await syncToast(a.driver, unchanged);
+    await a.shot("shelf-sync-unchanged");
     expect([libraryDump(a.host.db), libraryDump(b.host.db)]).toEqual(before);
+    expect(await cardTitles(a.driver)).toEqual(ALL_BOOKS);
   });
 });
