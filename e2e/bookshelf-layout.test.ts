@@ -118,15 +118,16 @@ describe("the bookshelf in Chromium", () => {
     expect(overflow).toBeLessThanOrEqual(0);
   });
 
-  it("keeps a primary button's label legible while the pointer is over it, in every theme", async () => {
+  it("keeps the label of a primary button readable while the pointer is over it, in every theme", async () => {
     await open(1200, 820);
-    await page.hover(".library-actions .button-primary");
-    const found: Record<string, string[]> = {};
+    const button = ".library-actions .button-primary";
+    await page.hover(button);
+    const found: string[][] = [];
     for (const theme of THEME_NAMES) {
       await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
-      found[theme] = (await seriousViolations(page, ".library-actions .button-primary")).map((v) => v.id);
+      found.push(...(await seriousViolations(page, button)).map((v) => [theme, v.id]));
     }
-    expect(found).toEqual(Object.fromEntries(THEME_NAMES.map((theme) => [theme, []])));
+    expect(found).toEqual([]);
   });
 
   it("shows 更多 only while the pointer is over its card or its menu is open", async () => {
