@@ -511,4 +511,22 @@ describe("looking after a library", () => {
       expect(flat).toContain(body);
     }
   }, 180_000);
+
+  it("shows the shelf and the book information legibly in the night theme chosen in the settings", async () => {
+    await d().clickText("设置", ".library-actions");
+    await dialogOpen(d(), "写作引擎");
+    await d().click("[role=dialog] .swatch[value=night]");
+    await d().until("document.documentElement.getAttribute('data-theme') === 'night'", "the night theme");
+    await d().press("Escape");
+    await noDialog(d());
+    await journey.shot("library-night");
+    const card = `[data-book="${await bookId("雾港夜航（修订版）")}"]`;
+    await d().click(`${card} .card-more`);
+    await d().clickText("书目信息", ".card-menu");
+    await dialogOpen(d(), "书目信息");
+    await d().until("!!document.querySelector('[role=dialog] [name=title]')", "the form");
+    await journey.shot("book-info-night", { scope: "[role=dialog]" });
+    await d().press("Escape");
+    await noDialog(d());
+  });
 });
