@@ -1,6 +1,6 @@
 // Looking after a library: books imported from files, shelves made, filled, renamed and deleted,
 // a book's catalogue data and cover edited, two books deleted together, and one book exported to
-// every format, each file checked with the tool a user's other programs would open it with.
+// every format, each file checked by an outside tool (unzip, epubcheck, pdfinfo, pdftotext).
 import { execFile } from "node:child_process";
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
