@@ -126,7 +126,7 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
   return model;
 }
 
-/** Presses Tab until the focused element matches `test` (a page expression over `el`); its text. */
+/** Presses Tab until the focused element matches `test`, a page expression over `el`. */
 export async function tabTo(driver: PageDriver, test: string, what: string, limit = 60): Promise<void> {
   for (let i = 0; i < limit; i++) {
     await driver.press("Tab");

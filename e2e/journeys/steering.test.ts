@@ -29,6 +29,7 @@ const KEY = "sk-wren-steering-0042";
 const MODEL = "wren-m1";
 const inDialog = "!!document.activeElement?.closest('[role=dialog]')";
 const SETTLED = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
+/** Every plain file under `dir` (the browser profile's lock links left out). */
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? filesUnder(join(dir, entry.name)) : entry.isFile() ? [join(dir, entry.name)] : [],
