@@ -453,4 +453,33 @@ describe("steering a book written by a model service", () => {
     expect([...replaced.keys()]).toEqual([2]);
     expect(replaced.get(2)?.length).toBe(3);
   });
+
+  it("shows the preview and the panel in the night theme, and Escape leaves the preview unapplied", async () => {
+    const d = journey.driver;
+    const before = (await chapterOf(4)).content;
+    await showBars();
+    await d.click('.reader-topbar button[aria-label="阅读设置"]');
+    await dialogOpen(d, "阅读设置");
+    await d.click('[role=dialog] .theme-option[title="夜"]');
+    await d.until(`document.documentElement.dataset.theme === "night"`, "the night theme");
+    await d.clickText("保存", "[role=dialog]");
+    await noDialog(d);
+    expect(await d.evaluate<string>("document.documentElement.dataset.theme")).toBe("night");
+    expect(await focusedName(d)).toBe("阅读设置");
+
+    await dragSelect(d, 1, 0, 16);
+    await d.until("!!document.querySelector('.selection-toolbar')", "the toolbar");
+    await d.until(SETTLED, "the toolbar in place");
+    await d.press("Enter");
+    await d.until("!!document.querySelector('.diff-overlay .diff-card')", "the diff overlay", 30_000);
+    await journey.shot("diff-overlay-night");
+    await d.press("Escape");
+    await d.until("!document.querySelector('.diff-overlay')", "the overlay closed");
+    expect((await chapterOf(4)).content).toBe(before);
+
+    await openPanel();
+    await d.clickText("写作", ".side-panel");
+    await d.until(`document.querySelector(".side-panel")?.textContent?.includes("本章")`, "the write tab");
+    await journey.shot("writing-panel-night");
+  }, 90_000);
 });
