@@ -190,7 +190,7 @@ describe("steering a book written by a model service", () => {
     expect(names).toEqual(["林岚", "周默"]);
     // Chapter 3 is still being written when the directive comes; under it, it is written slowly enough to watch.
     model.hold = (idx, request) => idx === 3 && !userTextOf(request).includes(DIRECTIVE);
-    model.pace = (idx, request) => (idx === 3 && userTextOf(request).includes(DIRECTIVE) ? 2500 : 30);
+    model.pace = (idx, request) => (idx === 3 && userTextOf(request).includes(DIRECTIVE) ? 4000 : 30);
     await d.clickText("开始写第一章", "[data-view=setup]");
     await d.until("!!document.querySelector('[data-view=reader] .prose')", "the reader", 30_000);
     await toast(journey, "书架已经放好，第一章开始落笔。");
