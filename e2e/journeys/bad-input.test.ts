@@ -27,6 +27,8 @@ const NET_TIMEOUT_MS = 2500;
 const MODEL_LIMIT_MS = 3000;
 const DIALOG = ".import-dialog";
 const MiB = 1024 * 1024;
+/** No transition or animation that ends is still running: a bar sliding in is not yet where it is clicked. */
+const SETTLED = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
 
 const files = tempFolder("wrenlow-journey-bad-input-files-");
 
@@ -138,8 +140,8 @@ describe("bad input as a user meets it", () => {
         `document.querySelector(".reader-topbar")?.getAttribute("data-hidden") === "false"`,
         "the bars",
       );
+      await j.driver.until(SETTLED, "the bars in place");
     }
-    await j.driver.screenshot("bad-input/debug-reader");
     await j.driver.clickText("回到书架", ".reader-topbar");
     await j.driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf", 30_000);
   };
@@ -310,6 +312,10 @@ describe("bad input as a user meets it", () => {
     expect(chat.requests.length - asked).toBe(row.asked);
     // The button is back: no busy line is left spinning.
     await j.driver.until(`${textOf("[role=dialog] .settings-row button")} === "测试连接"`, "the button back");
+    // Where a user who pressed the button sees the line, at either window size.
+    await j.driver.evaluate(
+      `document.querySelector("[role=dialog] .settings-row").scrollIntoView({ block: "start" }); true`,
+    );
     await j.shot(row.shot, { scope: "[role=dialog]" });
     await j.driver.press("Escape");
     await noDialog(j.driver);
@@ -317,5 +323,65 @@ describe("bad input as a user meets it", () => {
     expect(j.host.getSettings()).toEqual(settings);
     expect(dump()).toEqual(before);
     await stillWorks();
+  });
+
+  it("keeps the instruction and stops the busy line when writing meets a refused key and then a stall", async () => {
+    // The user saves the service the model test was pointed at and asks for a rewrite.
+    await testModel("sk-wrong-0001");
+    await tabTo("保存");
+    await j.driver.press("Enter");
+    await noDialog(j.driver);
+    expect(j.host.getSettings()).toMatchObject({ provider: "openai", baseUrl: chat.baseUrl });
+    const before = dump();
+    const books = await j.driver.data<ProjectListItem[]>("listProjects");
+    const book = books.find((b) => b.title === "旧书");
+    await j.driver.click(`[data-book="${book?.id}"] .book-cover`);
+    await j.driver.until("!!document.querySelector('[data-view=reader] .prose')", "the reader", 30_000);
+    await j.driver.click(".reader-scroll");
+    await j.driver.until(
+      `document.querySelector(".reader-topbar")?.getAttribute("data-hidden") === "false"`,
+      "the bars",
+    );
+    await j.driver.until(SETTLED, "the bars in place");
+    await j.driver.clickText("写作面板", ".reader-topbar");
+    await j.driver.until(
+      `document.querySelector(".side-panel")?.getAttribute("data-open") === "true"`,
+      "the panel",
+    );
+    await j.driver.until(SETTLED, "the panel in place");
+    await j.driver.clickText("编辑", ".side-panel");
+    await j.driver.type("删掉解释，只留下动作", "textarea[aria-label=改写要求]");
+    const toast = (want: string) =>
+      j.driver.until(
+        `${textOf(".toast")} === ${JSON.stringify(want)}`,
+        `the message ${want}`,
+        MODEL_LIMIT_MS * 8,
+      );
+    const button = `${textOf(".side-panel .panel-row button")}`;
+
+    chat.setFallback({ kind: "status", status: 401, body: '{"error":{"message":"bad key"}}' });
+    await j.driver.clickText("找出改动点", ".side-panel");
+    await toast("模型服务鉴权失败。请检查 API Key 与接口地址。");
+    await j.driver.until(`${button} === "找出改动点"`, "the button back");
+    await j.shot("rewrite-401");
+
+    chat.setFallback({ kind: "hang" });
+    await j.driver.clickText("找出改动点", ".side-panel");
+    await j.driver.until(`${button}.includes("正在找")`, "the search under way");
+    await toast("请求超时。检查网络后重试。");
+    await j.driver.until(`${button} === "找出改动点"`, "the busy line to stop");
+    await j.shot("rewrite-stall");
+    expect(await j.driver.evaluate(`document.querySelector("textarea[aria-label=改写要求]").value`)).toBe(
+      "删掉解释，只留下动作",
+    );
+
+    await j.driver.press("Escape");
+    await j.driver.until(
+      `document.querySelector(".side-panel")?.getAttribute("data-open") !== "true"`,
+      "the panel closed",
+    );
+    expect(dump()).toEqual(before);
+    await backToShelf();
+    expect(dump().projects).toHaveLength(2);
   });
 });
