@@ -70,7 +70,9 @@ function badServer(): Promise<{ server: Server; base: string }> {
   });
 }
 
-const textOf = (selector: string) => `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`;
+/** Parenthesised, so a comparison after it applies to the whole text. */
+const textOf = (selector: string) =>
+  `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? "")`;
 const activeText = `(document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "").trim()`;
 
 describe("bad input as a user meets it", () => {
@@ -213,8 +215,7 @@ describe("bad input as a user meets it", () => {
       !!books[0].coverData,
     );
     await j.shot("cover-too-large", { scope: "[role=dialog]" });
-    await j.driver.press("Escape");
-    await noDialog(j.driver);
+    await escapeBackTo("更多");
     expect(dump()).toEqual(before);
     await stillWorks();
   });
@@ -380,6 +381,8 @@ describe("bad input as a user meets it", () => {
       `document.querySelector(".side-panel")?.getAttribute("data-open") !== "true"`,
       "the panel closed",
     );
+    // The busy button let go of the focus; closing gives it back to the panel's switch.
+    await j.driver.until(`${activeText} === "写作面板"`, "focus back on 写作面板");
     expect(dump()).toEqual(before);
     await backToShelf();
     expect(dump().projects).toHaveLength(2);
