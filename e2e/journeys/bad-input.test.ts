@@ -277,9 +277,9 @@ describe("bad input as a user meets it", () => {
     );
   };
 
-  it.each([
+  const modelCases = [
     {
-      what: "refuses the key",
+      what: "a model service that refuses the key",
       shot: "model-test-401",
       key: "sk-wrong-0001",
       reply: { kind: "status", status: 401, body: '{"error":{"message":"bad key"}}' },
@@ -287,7 +287,7 @@ describe("bad input as a user meets it", () => {
       asked: 1,
     },
     {
-      what: "stalls",
+      what: "a model service that stalls",
       shot: "model-test-stall",
       key: "sk-right-0002",
       reply: { kind: "hang" },
@@ -295,36 +295,43 @@ describe("bad input as a user meets it", () => {
       asked: 1,
     },
     {
-      what: "is given a key pasted with Chinese in it",
+      what: "a key pasted with Chinese in it",
       shot: "model-test-key-chars",
       key: "sk-错的钥匙",
       reply: { kind: "hang" },
       message: "API Key 里有中文、全角符号或换行等不能发送的字符。请重新复制 Key 后粘贴。",
       asked: 0,
     },
-  ] as const)("reports a model service that $what in the settings' model test", async (row) => {
-    const before = dump();
-    const settings = j.host.getSettings();
-    const asked = chat.requests.length;
-    chat.setFallback(row.reply);
-    const line = await testModel(row.key);
-    // The time taken follows when there was one to measure.
-    expect(line.replace(/ · \d+ ms$/, "")).toBe(`没有连通 · ${row.message}`);
-    expect(chat.requests.length - asked).toBe(row.asked);
-    // The button is back: no busy line is left spinning.
-    await j.driver.until(`${textOf("[role=dialog] .settings-row button")} === "测试连接"`, "the button back");
-    // Where a user who pressed the button sees the line, at either window size.
-    await j.driver.evaluate(
-      `document.querySelector("[role=dialog] .settings-row").scrollIntoView({ block: "start" }); true`,
-    );
-    await j.shot(row.shot, { scope: "[role=dialog]" });
-    await j.driver.press("Escape");
-    await noDialog(j.driver);
-    await j.driver.until(`${activeText} === "设置"`, "focus back on 设置");
-    expect(j.host.getSettings()).toEqual(settings);
-    expect(dump()).toEqual(before);
-    await stillWorks();
-  });
+  ] as const;
+  it.each(modelCases.map((row) => [row.what, row] as const))(
+    "reports in the settings' model test %s",
+    async (_what, row) => {
+      const before = dump();
+      const settings = j.host.getSettings();
+      const asked = chat.requests.length;
+      chat.setFallback(row.reply);
+      const line = await testModel(row.key);
+      // The time taken follows when there was one to measure.
+      expect(line.replace(/ · \d+ ms$/, "")).toBe(`没有连通 · ${row.message}`);
+      expect(chat.requests.length - asked).toBe(row.asked);
+      // The button is back: no busy line is left spinning.
+      await j.driver.until(
+        `${textOf("[role=dialog] .settings-row button")} === "测试连接"`,
+        "the button back",
+      );
+      // Where a user who pressed the button sees the line, at either window size.
+      await j.driver.evaluate(
+        `document.querySelector("[role=dialog] .settings-row").scrollIntoView({ block: "start" }); true`,
+      );
+      await j.shot(row.shot, { scope: "[role=dialog]" });
+      await j.driver.press("Escape");
+      await noDialog(j.driver);
+      await j.driver.until(`${activeText} === "设置"`, "focus back on 设置");
+      expect(j.host.getSettings()).toEqual(settings);
+      expect(dump()).toEqual(before);
+      await stillWorks();
+    },
+  );
 
   it("keeps the instruction and stops the busy line when writing meets a refused key and then a stall", async () => {
     // The user saves the service the model test was pointed at and asks for a rewrite.
