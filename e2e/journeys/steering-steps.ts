@@ -150,7 +150,11 @@ export function focusedName(driver: PageDriver): Promise<string> {
 export async function dragSelect(driver: PageDriver, index: number, from: number, to: number): Promise<void> {
   const points = await driver.evaluate<{ x0: number; y0: number; x1: number; y1: number }>(`(() => {
     const paragraph = document.querySelectorAll(".reader-article .prose [data-start]")[${index}];
-    paragraph.scrollIntoView({ block: "center" });
+    // Only the reader's own scroller moves: scrollIntoView would also shift its clipped ancestors.
+    const scroller = paragraph.closest(".reader-scroll");
+    const box = paragraph.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    if (box.top < view.top || box.bottom > view.bottom) scroller.scrollTop += box.top - view.top - view.height / 3;
     const text = paragraph.firstChild;
     const at = (offset) => {
       const range = document.createRange();
@@ -182,4 +186,11 @@ export async function dragSelect(driver: PageDriver, index: number, from: number
     await mouse("mouseMoved", x, y, 1);
   }
   await mouse("mouseReleased", points.x1, points.y1, 0);
+}
+
+/** Moves the mouse to (x, y) with no button held, as a user pointing there does. */
+export async function movePointer(driver: PageDriver, x: number, y: number): Promise<void> {
+  const session = driver.host.mainWindow?.page;
+  if (!session) throw new Error("no window");
+  await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y, button: "none", buttons: 0 });
 }

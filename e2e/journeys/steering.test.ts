@@ -18,6 +18,7 @@ import {
   DIRECTIVE_ECHO,
   dragSelect,
   focusedName,
+  movePointer,
   type ScriptedModel,
   startScriptedModel,
   TITLE,
@@ -61,16 +62,20 @@ describe("steering a book written by a model service", () => {
     replaced.set(idx, [...(replaced.get(idx) ?? []), text]);
     return text;
   };
+  /** The bars, as a pointer shows them: moved to the window's top edge (a tap would not with the panel open). */
   const showBars = async () => {
     const d = journey.driver;
-    for (let i = 0; i < 3; i++) {
-      const shown = await d.evaluate<boolean>(
-        `document.querySelector(".reader-topbar")?.getAttribute("data-hidden") === "false"`,
-      );
-      if (shown) break;
-      await d.click(".reader-scroll");
-      await d.until(SETTLED, "the bars in place");
-    }
+    await movePointer(d, 400, 2);
+    await d.until(
+      `document.querySelector(".reader-topbar")?.getAttribute("data-hidden") === "false"`,
+      "the bars shown",
+    );
+    // Shown may still mean sliding in: a click lands only once the bar is in view.
+    await d.until(
+      `document.querySelector(".reader-topbar")?.getBoundingClientRect().top >= 0`,
+      "the top bar in view",
+    );
+    await d.until(SETTLED, "the bars at rest");
   };
   const openPanel = async () => {
     const d = journey.driver;
@@ -144,8 +149,7 @@ describe("steering a book written by a model service", () => {
       "the test result",
       30_000,
     );
-    // The test button was disabled while it ran; focus stays in the dialog, and so does Tab.
-    await d.until(inDialog, "focus in the dialog after the test");
+    // The button was disabled while the test ran; Tab goes on from it, inside the dialog.
     await d.press("Tab");
     expect(await d.evaluate<boolean>(inDialog)).toBe(true);
     expect(line).toMatch(/^连接正常 · 连接正常，返回「可用」。 · \d+ ms$/);

@@ -9,7 +9,7 @@ import { errorText, formatWords, unwrap } from "../../shell/helpers.js";
 import { useOnBack } from "../../shell/on-back.js";
 import { useApp } from "../../shell/store/store.js";
 import { BusyLine } from "../../shell/ui/busy-line.js";
-import { keepFocusInside, regainDroppedFocus } from "../../shell/ui/dialog.js";
+import { keepFocusInside } from "../../shell/ui/dialog.js";
 import { applyToastText } from "./edit-runs.js";
 import { InlineDiff } from "./inline-diff.js";
 import "./rewrite.css";
@@ -49,11 +49,8 @@ function OverlayBody({ preview }: { preview: RewritePreview }) {
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const node = root.current;
-    node?.focus();
-    const release = node ? regainDroppedFocus(node) : null;
+    root.current?.focus();
     return () => {
-      release?.();
       if (before?.isConnected) before.focus();
     };
   }, []);

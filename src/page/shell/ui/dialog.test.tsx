@@ -63,46 +63,6 @@ describe("Dialog", () => {
     expect(dialog.contains(document.activeElement)).toBe(true);
   });
 
-  it.each([
-    [
-      "turns disabled",
-      (button: HTMLButtonElement) => {
-        // As the browser does it: the control drops focus as it turns disabled.
-        button.blur();
-        button.disabled = true;
-      },
-    ],
-    [
-      "goes away",
-      (button: HTMLButtonElement) => {
-        button.blur();
-        button.remove();
-      },
-    ],
-  ])("takes focus back when the focused control %s", async (_, drop) => {
-    const user = userEvent.setup();
-    render(<Opener />);
-    await user.click(screen.getByRole("button", { name: "打开" }));
-    const dialog = screen.getByRole("dialog", { name: "设置" });
-    const button = screen.getByRole("button", { name: "删除" }) as HTMLButtonElement;
-    button.focus();
-    drop(button);
-    expect(document.activeElement).toBe(document.body);
-    await vi.waitFor(() => expect(document.activeElement).toBe(dialog));
-  });
-
-  it("leaves focus where it went when it moves on to another element", async () => {
-    const user = userEvent.setup();
-    render(<Opener />);
-    await user.click(screen.getByRole("button", { name: "打开" }));
-    const outside = document.createElement("input");
-    document.body.append(outside);
-    outside.focus();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(document.activeElement).toBe(outside);
-    outside.remove();
-  });
-
   it("closes the top dialog only on Escape", async () => {
     const user = userEvent.setup();
     render(<Opener />);

@@ -1,7 +1,7 @@
 /**
  * The frame of every dialog: a dimming layer over the page, a panel with a head (title, a close
- * button) and a scrolling body, and an optional foot. It takes focus when shown, keeps it (and
- * Tab) inside and gives focus back when it closes.
+ * button) and a scrolling body, and an optional foot. It takes focus when shown, keeps Tab inside
+ * and gives focus back when it closes.
  * Escape, the close button and a click on the dimming layer all call `onClose`; a busy caller
  * passes one that does nothing.
  */
@@ -43,23 +43,6 @@ export function keepFocusInside(panel: HTMLElement, event: KeyboardEvent<HTMLEle
   }
 }
 
-/**
- * A control that turns disabled or goes away while focused (a busy button, a footer that changes)
- * drops focus onto the body, where Tab walks the page behind a modal layer: `node` takes it back.
- * A window losing focus keeps its active element and is left alone. Returns the undo.
- */
-export function regainDroppedFocus(node: HTMLElement): () => void {
-  const regain = (event: FocusEvent) => {
-    if (event.relatedTarget !== null) return;
-    setTimeout(() => {
-      const at = document.activeElement;
-      if (node.isConnected && (at === null || at === document.body)) node.focus();
-    }, 0);
-  };
-  node.addEventListener("focusout", regain);
-  return () => node.removeEventListener("focusout", regain);
-}
-
 export function Dialog({ title, wide, onClose, footer, children }: DialogProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
@@ -73,9 +56,7 @@ export function Dialog({ title, wide, onClose, footer, children }: DialogProps) 
       const first = node.querySelector<HTMLElement>("[autofocus], [data-autofocus]");
       (first ?? node).focus();
     }
-    const release = node ? regainDroppedFocus(node) : null;
     return () => {
-      release?.();
       if (before?.isConnected) before.focus();
     };
   }, []);
