@@ -116,6 +116,35 @@ describe("the selection toolbar in Chromium", () => {
     await page.context().close();
   });
 
+  it("holds the whole of a drag that pauses midway, and takes the keys once the button is released", async () => {
+    const page = await open();
+    await page.evaluate((content) => window.showChapter(content, 40), CONTENT);
+    const at = (offset: number) =>
+      page.evaluate((offset) => {
+        const text = document.querySelectorAll(".prose [data-start]")[1].firstChild as Text;
+        const range = document.createRange();
+        range.setStart(text, offset);
+        range.setEnd(text, offset + 1);
+        const r = range.getBoundingClientRect();
+        return { x: r.left + 1, y: r.top + r.height / 2 };
+      }, offset);
+    const from = await at(2);
+    const middle = await at(8);
+    const to = await at(20);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(middle.x, middle.y, { steps: 4 });
+    // A pause longer than the reading's settling time, the button still held.
+    await page.waitForTimeout(400);
+    await page.mouse.move(to.x + 10, to.y, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForSelector(".selection-toolbar");
+    const whole = `${PARAGRAPH}`.slice(0, 19);
+    await expect.poll(() => page.evaluate(() => window.held)).toBe(whole);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe("INPUT");
+    await page.context().close();
+  });
+
   it("leaves the input unfocused on a touch screen", async () => {
     const page = await open({ hasTouch: true });
     expect(await page.evaluate(() => matchMedia("(pointer: coarse)").matches)).toBe(true);

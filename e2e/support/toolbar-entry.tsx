@@ -17,10 +17,13 @@ declare global {
   interface Window {
     showChapter: (content: string, top: number) => Promise<void>;
     order: string[];
+    /** The text of the selection the toolbar was last given. */
+    held: string;
   }
 }
 
 window.order = [];
+window.held = "";
 const never = () => new Promise<never>(() => {});
 Object.defineProperty(window, "wrenlow", {
   value: new Proxy({}, { get: () => never }),
@@ -81,6 +84,7 @@ function Harness() {
         content={chapter.content}
         onSelect={(next) => {
           const outcome = holdSelection(next);
+          window.held = outcome.held?.text ?? "";
           setSelection(outcome.held ?? null);
         }}
       />

@@ -100,6 +100,17 @@ describe("placement and keeping state", () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(document.activeElement === input()).toBe(focused);
   });
+
+  it("shown while the mouse button is still held, focuses the input only once it is released", async () => {
+    const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    fireEvent.mouseDown(window, { button: 0 });
+    show();
+    await tick();
+    expect(document.activeElement === input()).toBe(false);
+    fireEvent.mouseUp(window, { button: 0 });
+    await tick();
+    expect(document.activeElement === input()).toBe(true);
+  });
 });
 
 describe("preview", () => {

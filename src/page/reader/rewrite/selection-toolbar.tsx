@@ -10,6 +10,7 @@ import { useOnBack } from "../../shell/on-back.js";
 import { useApp } from "../../shell/store/store.js";
 import { BusyLine } from "../../shell/ui/busy-line.js";
 import type { ProseSelection } from "../prose/prose-view.js";
+import { buttonHeld, watchButton } from "./button-held.js";
 import {
   INSTRUCTION_MAX,
   MODES,
@@ -25,6 +26,8 @@ import "./toolbar.css";
 export const SELECTION_TOOLBAR_ATTR = "data-selection-toolbar";
 
 const COARSE_POINTER = "(pointer: coarse)";
+
+if (typeof window !== "undefined") watchButton(window);
 
 export interface SelectionToolbarProps {
   selection: ProseSelection;
@@ -53,10 +56,17 @@ export function SelectionToolbar({ selection, chapter, projectId, onClose }: Sel
     shown.current = true;
     ready.current = performance.now() + TOOLBAR_READY_MS;
     // After the press that made the selection has ended: focusing the input drops the page's selection,
-    // and the click that follows a drag must still see it, or it would toggle the reader's bars.
-    const focusing = setTimeout(() => {
-      if (!coarsePointer()) input.current?.focus();
-    }, 0);
+    // and the click that follows a drag must still see it, or it would toggle the reader's bars. Shown
+    // while the button is still held (a drag that paused), it waits for the release: focusing then
+    // would end the drag's selection where it paused.
+    let focusing: ReturnType<typeof setTimeout> | undefined;
+    const focusSoon = () => {
+      focusing = setTimeout(() => {
+        if (!coarsePointer()) input.current?.focus();
+      }, 0);
+    };
+    if (buttonHeld()) window.addEventListener("mouseup", focusSoon, { once: true });
+    else focusSoon();
     // Capture on the window: the first listener any press meets, before the page's own handlers.
     const onPress = (event: PointerEvent) => {
       if (performance.now() < ready.current) return;
@@ -67,6 +77,7 @@ export function SelectionToolbar({ selection, chapter, projectId, onClose }: Sel
     window.addEventListener("pointerdown", onPress, true);
     return () => {
       shown.current = false;
+      window.removeEventListener("mouseup", focusSoon);
       clearTimeout(focusing);
       window.removeEventListener("pointerdown", onPress, true);
     };
