@@ -157,3 +157,16 @@ export async function tabTo(
   }
   throw new Error(`Tab never reached ${what}; it passed ${[...new Set(passed)].join(", ")}`);
 }
+
+/** The reading area's sideways offset once a smooth turn has come to rest. */
+export async function settledLeft(driver: PageDriver): Promise<number> {
+  const read = () => driver.evaluate<number>("document.querySelector('.reader-scroll').scrollLeft");
+  let last = await read();
+  for (let still = 0; still < 6; ) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await read();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return last;
+}

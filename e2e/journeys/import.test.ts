@@ -20,6 +20,7 @@ import {
   makeBooks,
   SEARCH_CHAPTER,
   SEARCH_PHRASE,
+  settledLeft,
   TXT_CHAPTERS,
   TXT_TITLE,
   tabTo,
@@ -85,6 +86,10 @@ describe("importing four books and reading them", () => {
     await d.press("Enter");
     await answer();
     await d.until(`document.querySelectorAll(".queue-row").length === 4`, "four drafts", 60_000);
+    await d.until(
+      `document.querySelector(".toast")?.textContent === "已解析 4 个文件，逐个确认后再导入。"`,
+      "the parsed toast",
+    );
     await d.until(`!document.querySelector("${DIALOG} .busy-line")`, "the reading to end");
     const rows = await d.evaluate<string[]>(
       `[...document.querySelectorAll(".queue-row")].map((row) => row.querySelector(".queue-title").textContent + " " + row.querySelector(".hint").textContent)`,
@@ -98,10 +103,6 @@ describe("importing four books and reading them", () => {
     const badges = await d.evaluate<string>(text(".import-preview .badges"));
     expect(badges).toContain("GB18030 / GBK");
     expect(badges).toContain(`${TXT_CHAPTERS} 章`);
-    await d.until(
-      `document.querySelector(".toast")?.textContent.includes("已解析 4 个文件")`,
-      "the parsed toast",
-    );
   });
 
   it("renames the EPUB's draft and its author in the preview, by keyboard, and imports all four", async () => {
@@ -273,7 +274,7 @@ describe("importing four books and reading them", () => {
     const byTitle = Object.fromEntries(cards.map((card) => [card.title, card]));
     expect(Object.keys(byTitle).sort()).toEqual([TXT_TITLE, EDITED_TITLE, DOCX_TITLE, FB2_TITLE].sort());
     const near = (pixel: number[] | null, rgb: readonly number[]) =>
-      pixel !== null && pixel.every((value, i) => Math.abs(value - rgb[i]) <= 12);
+      !!pixel?.every((value, i) => Math.abs(value - rgb[i]) <= 12);
     expect(byTitle[EDITED_TITLE]).toMatchObject({ author: EDITED_AUTHOR, fills: true });
     expect(near(byTitle[EDITED_TITLE].pixel, EPUB_COVER_RGB)).toBe(true);
     expect(byTitle[FB2_TITLE]).toMatchObject({ author: FB2_AUTHOR, fills: true });
@@ -312,7 +313,7 @@ describe("importing four books and reading them", () => {
     await d.focus(".reader-scroll");
     await d.press("ArrowRight");
     await readerOn(EDITED_TITLE, 2);
-    await pause(600);
+    await settledLeft(d);
     const pages = await d.evaluate<{
       pages: number;
       beyond: number;
@@ -341,14 +342,13 @@ describe("importing four books and reading them", () => {
     })()`;
     const before = await d.evaluate<number>(firstOnPage);
     await d.click('button[aria-label="下一页"]');
-    await d.until("document.querySelector('.reader-scroll').scrollLeft > 0", "the page to turn");
-    await pause(700);
+    expect(await settledLeft(d)).toBeGreaterThan(0);
     expect(await d.evaluate<number>(firstOnPage)).toBeGreaterThan(before);
     // The last page holds the chapter's picture, drawn from the book itself.
     await d.evaluate(
       "(() => { const c = document.querySelector('.reader-scroll'); c.scrollLeft = c.scrollWidth; return true; })()",
     );
-    await pause(400);
+    await settledLeft(d);
     const picture = await d.evaluate<{ loaded: boolean; alt: string; shown: boolean }>(`(() => {
       const img = document.querySelector(".prose-rich img");
       const c = document.querySelector(".reader-scroll").getBoundingClientRect();
@@ -399,6 +399,6 @@ describe("importing four books and reading them", () => {
     expect(stored.content.startsWith("山风吹过城门，云从江边升起")).toBe(true);
     await journey.shot("reader-vertical");
     await d.click('button[aria-label="下一页"]');
-    await d.until("document.querySelector('.reader-scroll').scrollLeft < 0", "the vertical page to turn");
+    expect(await settledLeft(d)).toBeLessThan(-300);
   });
 });
