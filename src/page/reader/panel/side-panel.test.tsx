@@ -64,6 +64,26 @@ describe("SidePanel frame", () => {
     expect(useApp.getState().panelOpen).toBe(false);
   });
 
+  it("gives focus back to the control that opened it when it closes with focus inside", async () => {
+    const fake = fakeBridge();
+    scriptBook(fake, aProject(), [aChapter(1)]);
+    await act(() => useApp.getState().openBook("p1", 1));
+    act(() => useApp.setState({ panelOpen: false, panelTab: "write" }));
+    render(
+      <>
+        <button type="button">写作面板</button>
+        <SidePanel />
+      </>,
+    );
+    const toggle = screen.getByRole("button", { name: "写作面板" });
+    act(() => toggle.focus());
+    act(() => useApp.setState({ panelOpen: true }));
+    act(() => box().focus());
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(useApp.getState().panelOpen).toBe(false);
+    expect(document.activeElement).toBe(toggle);
+  });
+
   it("keeps what was typed across closing the panel and a change of tab", async () => {
     await openPanel();
     fireEvent.change(box(), { target: { value: "别让她开口。" } });

@@ -3,7 +3,7 @@
  * while closed, so what was typed or found is there when it opens again.
  */
 import { X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { iconStroke } from "../../shell/helpers.js";
 import { useOnBack } from "../../shell/on-back.js";
 import type { PanelTab } from "../../shell/store/store.js";
@@ -29,6 +29,26 @@ export const PANEL_TABS: readonly { tab: PanelTab; label: string }[] = [
   { tab: "insights", label: "洞察" },
 ];
 
+/**
+ * A closing panel turns inert and drops the focus held inside it: focus goes back to the control
+ * that had it when the panel opened (its toggle, most often).
+ */
+function useFocusBack(aside: RefObject<HTMLElement | null>, open: boolean) {
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (open) {
+      const at = document.activeElement;
+      opener.current = at instanceof HTMLElement && !aside.current?.contains(at) ? at : null;
+      return;
+    }
+    const back = opener.current;
+    opener.current = null;
+    const at = document.activeElement;
+    const lost = at === null || at === document.body || (aside.current?.contains(at) ?? false);
+    if (lost && back?.isConnected) back.focus();
+  }, [aside, open]);
+}
+
 export function SidePanel() {
   const [panel] = useState(createPanelStore);
   const hasBook = useApp((s) => s.reader !== null);
@@ -39,6 +59,8 @@ export function SidePanel() {
   const setPanelTab = useApp((s) => s.setPanelTab);
   const setPanelOpen = useApp((s) => s.setPanelOpen);
   useOnBack(() => setPanelOpen(false), open);
+  const aside = useRef<HTMLElement>(null);
+  useFocusBack(aside, open);
 
   // The last book and chapter shown: a reload of the same chapter passes through none and resets nothing.
   const seen = useRef({ projectId, chapterId });
@@ -62,6 +84,7 @@ export function SidePanel() {
   return (
     <PanelContext.Provider value={panel}>
       <aside
+        ref={aside}
         className="side-panel"
         aria-label={PANEL_LABEL}
         data-open={open ? "true" : "false"}
