@@ -182,7 +182,12 @@ describe("a reader's tools, from a fresh data folder", () => {
     await d().press("Escape");
     await noDialog(d());
     expect(await focusedName()).toBe("书签");
+    const subtitle = () => d().evaluate<string>("document.querySelector('.reader-subtitle').textContent");
+    const place = await subtitle();
+    expect(place).toBe(`第 2 章 · ${Math.round(ratio * 100)}%`);
     await journey.shot("reader-with-bookmark");
+    // Shown at the smaller window and back, the reader is still at the same place.
+    expect(await subtitle()).toBe(place);
 
     // Another chapter, through the table of contents.
     await topBar("目录");

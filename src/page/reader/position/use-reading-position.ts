@@ -392,6 +392,22 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
     });
   }, [typeKey, writeRatio]);
 
+  // A new size of the reading area reflows the text under a kept offset: the ratio is written again
+  // before the frame is painted, so the reader stays at the same place of the chapter.
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container || typeof ResizeObserver === "undefined") return;
+    let size = { width: container.clientWidth, height: container.clientHeight };
+    const observer = new ResizeObserver(() => {
+      const next = { width: container.clientWidth, height: container.clientHeight };
+      if (next.width === size.width && next.height === size.height) return;
+      size = next;
+      if (restoreTimer.current === undefined) writeRatio(ratioRef.current);
+    });
+    observer.observe(container);
+    return () => observer.disconnect();
+  }, [containerRef, writeRatio]);
+
   // Following the end of a chapter being written. Whether the reader was near the end is read
   // before the new text is laid out, so a long piece cannot outrun the check.
   const followed = useRef<{ chapterId: string | null; text: string }>({ chapterId, text: liveText });
