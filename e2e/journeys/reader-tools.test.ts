@@ -217,17 +217,22 @@ describe("a reader's tools, from a fresh data folder", () => {
   });
 
   it("counts minutes of reading on the reading clock and shows them in the statistics", async () => {
-    // Three stretches of two minutes, each begun by reading on, so the reader never counts as away.
-    for (let stretch = 0; stretch < 3; stretch++) {
+    const statsNow = () => d().data<ReadingStats>("readingStats", bookId);
+    const before = await statsNow();
+    // Two stretches of four minutes, each begun by reading on; a reader still for over three minutes
+    // counts as away, so each stretch gives seven ticks of 25 s.
+    for (let stretch = 0; stretch < 2; stretch++) {
       await wheel(300);
       await pause(200);
-      await d().evaluate(`window.wrenlowReadingClock.advance(${READING_TICK_MS * 5}), true`);
+      await d().evaluate("window.wrenlowReadingClock.advance(240000), true");
     }
     const stats = await d().until<ReadingStats | null>(
-      `wrenlow.readingStats(${JSON.stringify(bookId)}).then((r) => r.ok && r.data.totalSeconds >= 375 ? r.data : null)`,
+      `wrenlow.readingStats(${JSON.stringify(bookId)}).then((r) => r.ok && r.data.totalSeconds >= ${before.totalSeconds + 350} ? r.data : null)`,
       "the reading records",
     );
     if (!stats) throw new Error("no reading records");
+    // The page's own timer may add a tick of real reading meanwhile, never a stretch of idling.
+    expect(stats.totalSeconds - before.totalSeconds).toBeLessThan(350 + (2 * READING_TICK_MS) / 1000);
 
     await topBar("更多");
     await tabTo("阅读统计");
