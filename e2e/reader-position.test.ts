@@ -310,11 +310,13 @@ describe("keeping the ratio", () => {
   it.each(LAYOUTS)("%s keeps the ratio when the window narrows and widens again", async (_name, settings) => {
     await fresh();
     await show({ settings, chapter: chapterOf(LONG), chapters: [{ idx: 1, wordCount: 8000 }] });
-    await page.evaluate(() => window.position.setPosition(0.6));
+    // Far on, so the text that grows longer in the narrow window holds an offset past the end of the
+    // wide one: the browser pulls it back to the end before the reader can write its ratio again.
+    await page.evaluate(() => window.position.setPosition(0.8));
     await settle();
     const before = await metrics();
     for (const size of [
-      { width: 960, height: 640 },
+      { width: 560, height: 640 },
       { width: 1200, height: 820 },
     ]) {
       await page.setViewportSize(size);

@@ -95,6 +95,9 @@ async function topBar(label: string) {
   await d().press("Enter");
 }
 
+/** The top bar's "第 N 章 · P%": where the reader is. */
+const subtitle = () => d().evaluate<string>("document.querySelector('.reader-subtitle').textContent");
+
 const scrollRatio = () =>
   d().evaluate<number>(`(() => {
     const c = document.querySelector(".reader-scroll");
@@ -182,7 +185,6 @@ describe("a reader's tools, from a fresh data folder", () => {
     await d().press("Escape");
     await noDialog(d());
     expect(await focusedName()).toBe("书签");
-    const subtitle = () => d().evaluate<string>("document.querySelector('.reader-subtitle').textContent");
     const place = await subtitle();
     expect(place).toBe(`第 2 章 · ${Math.round(ratio * 100)}%`);
     await journey.shot("reader-with-bookmark");
@@ -325,6 +327,49 @@ describe("a reader's tools, from a fresh data folder", () => {
     expect(await list("伏笔 (1)")).toEqual(["一把旧钥匙"]);
     expect(await list("人物所知")).toEqual(["第1章：船不会来", "第2章：船不会来", "第3章：船不会来"]);
     await journey.shot("analysis-knowledge", { scope: ".side-panel" });
+  });
+
+  it("shows the same tools readable in the night theme", async () => {
+    await topBar("阅读设置");
+    await dialogOpen(d(), "阅读设置");
+    await d().click('[role=dialog] .theme-option[title="夜"]');
+    await d().clickText("保存", "[role=dialog]");
+    await noDialog(d());
+    await d().until("document.documentElement.dataset.theme === 'night'", "the night theme");
+
+    const place = await subtitle();
+    await journey.shot("night-insights", { scope: ".side-panel" });
+    // The smaller window reflows the text beside the open panel; the place is kept.
+    expect(await subtitle()).toBe(place);
+    await panelTab("问答");
+    // The tab starts empty each time it is shown; Ctrl+Enter asks from the field.
+    await d().until("document.querySelector('.qa-panel textarea')", "the question field");
+    expect(await d().evaluate("document.querySelector('.qa-text')")).toBeNull();
+    // With the model server set, the model answers over the passages found.
+    server.reply({ kind: "stream", parts: [streamOf(["第 3 章里灯塔亮了，林默离开了码头。"])] });
+    await d().type("灯塔什么时候亮了？", ".qa-panel textarea");
+    await d().press("Enter", "Control");
+    await d().until(
+      "document.querySelector('.qa-text')?.textContent === '第 3 章里灯塔亮了，林默离开了码头。'",
+      "the model's answer",
+    );
+    await journey.shot("night-question", { scope: ".side-panel" });
+    await d().press("Escape");
+    await d().until("document.querySelector('.side-panel')?.dataset.open !== 'true'", "the panel to close");
+
+    await topBar("书签");
+    await d().until("document.querySelector('[role=dialog] .bookmark-main')", "the bookmarks");
+    await journey.shot("night-bookmarks", { scope: "[role=dialog]" });
+    await d().press("Escape");
+    await noDialog(d());
+    await topBar("更多");
+    await tabTo("阅读统计");
+    await d().press("Enter");
+    await d().until("document.querySelectorAll('.stats-bar').length === 30", "the chart");
+    await d().until("!document.querySelector('[role=dialog] .busy-line')", "the figures");
+    await journey.shot("night-statistics", { scope: "[role=dialog]" });
+    await d().press("Escape");
+    await noDialog(d());
   });
 });
 

@@ -10,7 +10,8 @@ export interface ReadingClock {
   advance: (ms: number) => void;
 }
 
-export function createReadingClock(wallClock: () => number = Date.now): ReadingClock {
+/** `Date.now` is looked up at each reading, so a clock put in its place later is the one read. */
+export function createReadingClock(wallClock: () => number = () => Date.now()): ReadingClock {
   let skew = 0;
   const ticks = new Set<{ run: () => void; ms: number; due: number }>();
   const now = () => wallClock() + skew;

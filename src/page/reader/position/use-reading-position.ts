@@ -143,6 +143,8 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
   const locateTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const frame = useRef(0);
+  /** The reading area's size when last seen, to tell a reflow from the reader's own scrolling. */
+  const areaSize = useRef<{ width: number; height: number } | null>(null);
   const shown = useRef<{ chapterId: string | null; mode: ReaderMode; chapter: Chapter | null } | null>(null);
   /** A locate asked the store to show the open chapter again. */
   const reloading = useRef(false);
@@ -220,9 +222,27 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
     else if (labelTimer.current === undefined) setLabelShown(false);
   }, []);
 
+  /**
+   * A new size of the reading area reflows the text under a kept offset: the ratio is written again
+   * before the frame is painted, so the reader stays at the same place. True when the size changed.
+   */
+  const keepPlaceOnResize = useCallback(
+    (container: HTMLElement) => {
+      const next = { width: container.clientWidth, height: container.clientHeight };
+      const last = areaSize.current;
+      areaSize.current = next;
+      if (last === null || (last.width === next.width && last.height === next.height)) return false;
+      if (restoreTimer.current === undefined) writeRatio(ratioRef.current);
+      return true;
+    },
+    [writeRatio],
+  );
+
   const handleScroll = useCallback(() => {
     const container = containerRef.current;
     if (!container) return;
+    // The offset of a reflow is not the reader's: it would move the ratio.
+    if (keepPlaceOnResize(container)) return;
     const current = modeRef.current;
     activeAt.current = readingClock.now();
     const offset = offsetOf(container, current);
@@ -258,7 +278,7 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
         Math.max(0, lastSave.current + SAVE_INTERVAL_MS - now),
       );
     }
-  }, [containerRef, hideBar, showLabel, setRatio, save, markNewContent]);
+  }, [containerRef, keepPlaceOnResize, hideBar, showLabel, setRatio, save, markNewContent]);
 
   // Restore: a chapter shown (or none while one loads), the layout changed, or the open chapter
   // shown again after a locate asked for it. That reload may come from the cache in the same
@@ -357,21 +377,15 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
     });
   }, [typeKey, writeRatio]);
 
-  // A new size of the reading area reflows the text under a kept offset: the ratio is written again
-  // before the frame is painted, so the reader stays at the same place of the chapter.
+  // A new size of the reading area is seen by whichever comes first, the size observer or a scroll
+  // event of the browser pulling a kept offset back into the shorter text.
   useEffect(() => {
     const container = containerRef.current;
     if (!container || typeof ResizeObserver === "undefined") return;
-    let size = { width: container.clientWidth, height: container.clientHeight };
-    const observer = new ResizeObserver(() => {
-      const next = { width: container.clientWidth, height: container.clientHeight };
-      if (next.width === size.width && next.height === size.height) return;
-      size = next;
-      if (restoreTimer.current === undefined) writeRatio(ratioRef.current);
-    });
+    const observer = new ResizeObserver(() => keepPlaceOnResize(container));
     observer.observe(container);
     return () => observer.disconnect();
-  }, [containerRef, writeRatio]);
+  }, [containerRef, keepPlaceOnResize]);
 
   // Following the end of a chapter being written. Whether the reader was near the end is read
   // before the new text is laid out, so a long piece cannot outrun the check.
