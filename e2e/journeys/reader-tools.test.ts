@@ -244,10 +244,10 @@ describe("a reader's tools, from a fresh data folder", () => {
     const cards = await d().evaluate<Record<string, string>>(
       "Object.fromEntries([...document.querySelectorAll('.stats-card')].map((c) => [c.querySelector('.stats-caption').textContent, c.querySelector('.stats-value').textContent]))",
     );
-    expect(cards["累计"]).toBe(duration(stats.totalSeconds));
-    expect(cards["累计"]).toMatch(/^\d+ 分钟$/);
-    expect(cards["今天"]).toBe(cards["累计"]);
-    expect(cards["连续阅读"]).toBe("1 天");
+    expect(cards.累计).toBe(duration(stats.totalSeconds));
+    expect(cards.累计).toMatch(/^\d+ 分钟$/);
+    expect(cards.今天).toBe(cards.累计);
+    expect(cards.连续阅读).toBe("1 天");
     await journey.shot("statistics", { scope: "[role=dialog]" });
     await d().press("Escape");
     await noDialog(d());
