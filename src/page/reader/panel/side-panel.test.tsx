@@ -64,24 +64,29 @@ describe("SidePanel frame", () => {
     expect(useApp.getState().panelOpen).toBe(false);
   });
 
-  it("gives focus back to the control that opened it when it closes with focus inside", async () => {
-    const fake = fakeBridge();
-    scriptBook(fake, aProject(), [aChapter(1)]);
-    await act(() => useApp.getState().openBook("p1", 1));
-    act(() => useApp.setState({ panelOpen: false, panelTab: "write" }));
-    render(
-      <>
-        <button type="button">写作面板</button>
-        <SidePanel />
-      </>,
-    );
-    const toggle = screen.getByRole("button", { name: "写作面板" });
-    act(() => toggle.focus());
-    act(() => useApp.setState({ panelOpen: true }));
-    act(() => box().focus());
+  it("gives focus back to its opener when closed with the focus inside or dropped, and leaves focus moved elsewhere", async () => {
+    await openPanel();
+    act(() => useApp.setState({ panelOpen: false }));
+    const toggle = document.body.appendChild(document.createElement("button"));
+    const elsewhere = document.body.appendChild(document.createElement("button"));
+    const reopen = () => {
+      toggle.focus();
+      act(() => useApp.setState({ panelOpen: true }));
+    };
+    reopen();
+    screen.getByRole("button", { name: "编辑" }).focus();
     fireEvent.keyDown(document, { key: "Escape" });
-    expect(useApp.getState().panelOpen).toBe(false);
     expect(document.activeElement).toBe(toggle);
+    reopen();
+    (document.activeElement as HTMLElement).blur();
+    act(() => useApp.setState({ panelOpen: false }));
+    expect(document.activeElement).toBe(toggle);
+    reopen();
+    elsewhere.focus();
+    act(() => useApp.setState({ panelOpen: false }));
+    expect(document.activeElement).toBe(elsewhere);
+    toggle.remove();
+    elsewhere.remove();
   });
 
   it("keeps what was typed across closing the panel and a change of tab", async () => {

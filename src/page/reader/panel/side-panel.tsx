@@ -3,7 +3,7 @@
  * while closed, so what was typed or found is there when it opens again.
  */
 import { X } from "lucide-react";
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { iconStroke } from "../../shell/helpers.js";
 import { useOnBack } from "../../shell/on-back.js";
 import type { PanelTab } from "../../shell/store/store.js";
@@ -29,26 +29,6 @@ export const PANEL_TABS: readonly { tab: PanelTab; label: string }[] = [
   { tab: "insights", label: "洞察" },
 ];
 
-/**
- * A closing panel turns inert and drops the focus held inside it: focus goes back to the control
- * that had it when the panel opened (its toggle, most often).
- */
-function useFocusBack(aside: RefObject<HTMLElement | null>, open: boolean) {
-  const opener = useRef<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    if (open) {
-      const at = document.activeElement;
-      opener.current = at instanceof HTMLElement && !aside.current?.contains(at) ? at : null;
-      return;
-    }
-    const back = opener.current;
-    opener.current = null;
-    const at = document.activeElement;
-    const lost = at === null || at === document.body || (aside.current?.contains(at) ?? false);
-    if (lost && back?.isConnected) back.focus();
-  }, [aside, open]);
-}
-
 export function SidePanel() {
   const [panel] = useState(createPanelStore);
   const hasBook = useApp((s) => s.reader !== null);
@@ -59,8 +39,7 @@ export function SidePanel() {
   const setPanelTab = useApp((s) => s.setPanelTab);
   const setPanelOpen = useApp((s) => s.setPanelOpen);
   useOnBack(() => setPanelOpen(false), open);
-  const aside = useRef<HTMLElement>(null);
-  useFocusBack(aside, open);
+  const aside = useFocusBack(open);
 
   // The last book and chapter shown: a reload of the same chapter passes through none and resets nothing.
   const seen = useRef({ projectId, chapterId });
@@ -130,4 +109,25 @@ export function SidePanel() {
       </aside>
     </PanelContext.Provider>
   );
+}
+
+/**
+ * Gives focus back to what held it when the panel opened, once the panel closes with the focus inside
+ * it or dropped (a busy button that disables itself lets go of it); focus the user moved elsewhere stays.
+ */
+function useFocusBack(open: boolean) {
+  const aside = useRef<HTMLElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (open) {
+      const at = document.activeElement;
+      opener.current = at instanceof HTMLElement && !aside.current?.contains(at) ? at : null;
+      return;
+    }
+    const at = document.activeElement;
+    const lost = at === null || at === document.body || (aside.current?.contains(at) ?? false);
+    if (lost && opener.current?.isConnected) opener.current.focus();
+    opener.current = null;
+  }, [open]);
+  return aside;
 }
