@@ -333,6 +333,31 @@ describe("keeping the ratio", () => {
     },
   );
 
+  it.each(LAYOUTS)("%s keeps the ratio when the window narrows and widens again", async (_name, settings) => {
+    await fresh();
+    await show({ settings, chapter: chapterOf(LONG), chapters: [{ idx: 1, wordCount: 8000 }] });
+    // Far on, so the text that grows longer in the narrow window holds an offset past the end of the
+    // wide one: the browser pulls it back to the end before the reader can write its ratio again.
+    await page.evaluate(() => window.position.setPosition(0.8));
+    await settle();
+    const before = await metrics();
+    for (const size of [
+      { width: 560, height: 640 },
+      { width: 1200, height: 820 },
+    ]) {
+      await page.setViewportSize(size);
+      await settle();
+      const m = await metrics();
+      // A paged offset lands on a page start, so it may sit up to a page from the ratio.
+      const slack = m.step ? m.step / m.span : 0.01;
+      expect(Math.abs(m.ratio - before.ratio)).toBeLessThanOrEqual(slack);
+      expect(
+        Math.abs(Math.abs(m.mode === "scroll" ? m.top : m.left) - before.ratio * m.span),
+      ).toBeLessThanOrEqual(m.step ? m.step : 2);
+      if (m.step) expect(Math.abs(m.left) % m.step).toBe(0);
+    }
+  });
+
   it("keeps the ratio when the type grows, and does nothing when vertical is switched in the paged mode", async () => {
     await fresh();
     await show({ chapter: chapterOf(LONG), chapters: [{ idx: 1, wordCount: 8000 }] });

@@ -21,6 +21,7 @@ import {
   safeRatio,
 } from "./position.js";
 import { bookPercent, NEW_CONTENT_MARK, progressLabel, progressSubtitle } from "./progress.js";
+import { createReadingClock } from "./reading-clock.js";
 import { READING_TICK_MS, type ReadingBaseline, type ReadingRecord, readingTick } from "./reading-time.js";
 
 /** The restore writes a chapter's ratio this long after it is shown, once its text has been laid out. */
@@ -78,49 +79,13 @@ export interface ReadingPosition {
   pageStep: () => number;
 }
 
-interface ReadingClock {
-  now: () => number;
-  setInterval: (run: () => void, ms: number) => () => void;
-}
-
 declare const __WRENLOW_E2E__: boolean | undefined;
 
-/**
- * The clock of the reading records. Only the end-to-end build exposes a seam that moves it on,
- * so a test can pass 25 s of reading without waiting for them.
- */
-const readingClock: ReadingClock & {
-  skew: number;
-  ticks: Set<{ run: () => void; ms: number; due: number }>;
-} = {
-  skew: 0,
-  ticks: new Set(),
-  now: () => Date.now() + readingClock.skew,
-  setInterval(run, ms) {
-    const entry = { run, ms, due: readingClock.now() + ms };
-    readingClock.ticks.add(entry);
-    const timer = setInterval(() => {
-      entry.due = readingClock.now() + ms;
-      run();
-    }, ms);
-    return () => {
-      clearInterval(timer);
-      readingClock.ticks.delete(entry);
-    };
-  },
-};
+const readingClock = createReadingClock();
 
 if (typeof __WRENLOW_E2E__ !== "undefined" && __WRENLOW_E2E__) {
   (window as unknown as { wrenlowReadingClock: unknown }).wrenlowReadingClock = {
-    advance(ms: number) {
-      readingClock.skew += ms;
-      for (const entry of [...readingClock.ticks]) {
-        while (entry.due <= readingClock.now() && readingClock.ticks.has(entry)) {
-          entry.due += entry.ms;
-          entry.run();
-        }
-      }
-    },
+    advance: (ms: number) => readingClock.advance(ms),
   };
 }
 
@@ -273,11 +238,12 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
     if (!container) return;
     const current = modeRef.current;
     const offset = offsetOf(container, current);
-    // A resize that shrinks the span makes the browser clamp the offset to its end, in the same
-    // frame or the next: that is no reading, and the resize re-applies the ratio itself.
+    // A resize moves the offset by itself, in the same frame or the next: the browser clamps it to
+    // a shorter span or keeps an anchor line in view. That is no reading, and the resize re-applies
+    // the ratio itself.
     const resizing =
       resizePending.current || (areaSize.current !== "" && areaSize.current !== sizeOf(container));
-    if (resizing && offset >= spanOf(container, current) - 1) return;
+    if (resizing) return;
     activeAt.current = readingClock.now();
     hideBar(barHiddenAfterScroll(offset, lastOffset.current, barHiddenRef.current));
     lastOffset.current = offset;
