@@ -184,14 +184,23 @@ describe("opening a book", () => {
     expect(app()).toMatchObject({ view: "library", reader: null, chapter: null });
   });
 
-  it("opens a book of the shelf at the chapter its row names, reading the book only once", async () => {
+  it("enters a named chapter with one read of the book, even when the shelf's row names another", async () => {
     book(4, { lastChapterIdx: 1, source: "imported" });
-    fake.reply("bootstrap", aBootstrap({ projects: [aListItem({ id: "p1", readChapter: 3 })] }));
+    fake.reply("bootstrap", aBootstrap({ projects: [aListItem({ id: "p1", readChapter: 2 })] }));
     await app().init();
-    await app().openBook("p1");
+    await app().openBook("p1", 3);
     expect(fake.callsOf("readProject")).toEqual([]);
     expect(fake.payloads("enterReader")).toEqual([{ projectId: "p1", chapterIdx: 3 }]);
     expect(app()).toMatchObject({ view: "reader", panelTab: "plot" });
+    expect(app().chapter?.idx).toBe(3);
+  });
+
+  it("asks the host where the reader left off, not the shelf's row, which may be older", async () => {
+    book(4, { lastChapterIdx: 3 });
+    fake.reply("bootstrap", aBootstrap({ projects: [aListItem({ id: "p1", readChapter: 1 })] }));
+    await app().init();
+    await app().openBook("p1");
+    expect(fake.payloads("enterReader")).toEqual([{ projectId: "p1", chapterIdx: 3 }]);
     expect(app().chapter?.idx).toBe(3);
   });
 

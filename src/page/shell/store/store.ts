@@ -215,11 +215,11 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
         loadSeq++;
         cache.clear();
         set({ view: "reader", ...leaveChapter() });
-        // The shelf's row already names the chapter the reader left off at: reading the whole book
-        // just to learn it would send every chapter's entry twice before the first page shows.
-        const known = chapterIdx ?? get().projects.find((row) => row.id === projectId)?.readChapter;
-        if (known !== undefined) {
-          await enterChapter(projectId, clamp(Math.round(known), 1, CHAPTERS_MAX), seq);
+        // A named chapter is entered at once: reading the whole book first would send every chapter's
+        // entry twice before the page shows. Only where the reader left off needs the book read first,
+        // from the host, which holds the latest position.
+        if (chapterIdx !== undefined) {
+          await enterChapter(projectId, clamp(Math.round(chapterIdx), 1, CHAPTERS_MAX), seq);
           return;
         }
         try {
