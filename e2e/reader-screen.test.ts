@@ -214,11 +214,17 @@ describe("a written book with the built-in writer", () => {
     await driver.clickText("保留", ".chapter-banner");
     await driver.until("!document.querySelector('.chapter-banner')", "the kept chapter's banner to go");
     await openAt(driver, bookId, 3);
+    // Every toast's text is kept as it comes: a poll may miss one a later toast replaced.
+    await driver.evaluate(`(() => {
+      window.__toasts = [];
+      new MutationObserver(() => {
+        const text = document.querySelector(".toast")?.textContent;
+        if (text && window.__toasts.at(-1) !== text) window.__toasts.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return true;
+    })()`);
     await driver.clickText("重写", ".chapter-banner");
-    await driver.until(
-      "document.querySelector('.toast')?.textContent === '已经重新排进队列。'",
-      "the requeued toast",
-    );
+    await driver.until("window.__toasts.includes('已经重新排进队列。')", "the requeued toast");
     await driver.until(
       "/正在写这一章|这一章正在排队重写/.test(document.querySelector('.chapter-banner-text')?.textContent ?? '')",
       "the queued or generating banner",
