@@ -1,14 +1,19 @@
 // First launch with no model service: an empty shelf, a book made through the wizard by keyboard with
 // the built-in writer, read while it is written, the app closed while a chapter streams and opened
 // again, and the reader in each of its themes.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { themeOrder } from "../../src/page/shell/tokens.js";
 import type { Chapter } from "../../src/shared/records.js";
+import { themes } from "../../src/shared/themes.js";
 import type { ReaderData } from "../../src/shared/wire.js";
 import { focusedName, keepsShown, readerSpot, shownParagraphs, tabTo } from "./first-launch-steps.js";
 import { type Journey, startJourney } from "./journey.js";
 
 const IDEA = "一个替人写信的盲人，收到一封写给自己的旧信";
 const FIRST_TITLE = "雨夜里的旧信";
+
+/** No transition or animation that ends is still running. */
+const SETTLED = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
 
 let journey: Journey;
 const d = () => journey.driver;
@@ -51,9 +56,27 @@ async function showBars(): Promise<void> {
   );
 }
 
+/** Opens the table of contents from the top bar and waits for it to stand still. */
+async function openContents(): Promise<void> {
+  await showBars();
+  await d().clickText("目录", ".reader-topbar");
+  await d().until(
+    `document.querySelector(".toc-drawer")?.getAttribute("data-open") === "true"`,
+    "the contents",
+  );
+  await d().until(SETTLED, "the contents in place");
+}
+
 beforeAll(async () => {
   journey = await startJourney("first-launch");
 }, 60_000);
+
+// A failed step leaves a picture of the screen it failed on.
+beforeEach((context) => {
+  onTestFailed(async () => {
+    await journey?.driver.screenshot(`first-launch/failed-${context.task.name.slice(0, 24)}`).catch(() => {});
+  });
+});
 
 afterAll(async () => {
   await journey?.close();
@@ -90,6 +113,12 @@ describe("first launch, no service", () => {
     await tabTo(d(), ".wizard .chip");
     expect(await focusedName(d())).toBe("悬疑");
     expect(await d().evaluate("document.activeElement.getAttribute('aria-pressed')")).toBe("true");
+    // Longer chapters: a typed number settles when the field is left.
+    await tabTo(d(), ".wizard input[type=number]");
+    await d().press("a", "Control");
+    await d().type("4000");
+    await d().press("Tab");
+    expect(await d().evaluate("document.querySelector('.wizard input[type=number]').value")).toBe("4000");
     await journey.shot("wizard-idea");
     await tabTo(d(), ".wizard .button-primary");
     expect(await focusedName(d())).toBe("生成故事骨架");
@@ -134,13 +163,14 @@ describe("first launch, no service", () => {
     expect(grown).toBeGreaterThan(first);
     expect(await textOf(".chapter-number")).toBe("第 1 章");
     await toast("书架已经放好，第一章开始落笔。");
-
-    await showBars();
-    await d().clickText("目录", ".reader-topbar");
+    // While the reader follows the growing end, each advance hides the bars; the finished chapter keeps still.
     await d().until(
-      `document.querySelector(".toc-drawer")?.getAttribute("data-open") === "true"`,
-      "the contents",
+      `!document.querySelector(".chapter-banner")?.textContent?.startsWith("正在写这一章") && !!document.querySelector(".chapter-nav")`,
+      "chapter 1 finished on screen",
+      60_000,
     );
+
+    await openContents();
     const rows = await d().until<string[]>(
       `(() => {
         const rows = [...document.querySelectorAll(".toc-row")];
@@ -166,8 +196,134 @@ describe("first launch, no service", () => {
       "the contents closed",
     );
   });
-});
 
-void keepsShown;
-void readerSpot;
-void shownParagraphs;
+  it("keeps every line shown of a chapter cut off by closing the app, and reopens on it", async () => {
+    await openContents();
+    await d().click('.toc-row[data-idx="3"]');
+    await d().until(`document.querySelector(".chapter-number")?.textContent === "第 3 章"`, "chapter 3");
+    // Reading on from chapter 3 catches up with the writer, which began chapter 4 when 3 was opened.
+    let open = 3;
+    for (; open < 7; open++) {
+      const state = await d().until<string>(
+        `(() => {
+          const banner = document.querySelector(".chapter-banner")?.textContent ?? "";
+          if (banner.startsWith("正在写这一章")) return "writing";
+          if (document.querySelector(".chapter-placeholder")) return "waiting";
+          return document.querySelector(".chapter-nav") ? "written" : "";
+        })()`,
+        `the state of chapter ${open}`,
+        30_000,
+      );
+      if (state !== "written") break;
+      await d().clickText("下一章", ".chapter-nav");
+      await d().until(
+        `document.querySelector(".chapter-number")?.textContent === "第 ${open + 1} 章"`,
+        `chapter ${open + 1}`,
+      );
+    }
+    expect(open).toBeGreaterThan(3);
+    await d().until(
+      `document.querySelector(".chapter-banner")?.textContent?.startsWith("正在写这一章") && document.querySelectorAll(".reader-article .prose > p").length >= 3`,
+      `chapter ${open} under way`,
+      30_000,
+    );
+    const before = await shownParagraphs(d());
+    await journey.restart();
+
+    await view("reader");
+    await d().until(
+      `document.querySelector(".chapter-number")?.textContent === "第 ${open} 章"`,
+      `chapter ${open} again`,
+      30_000,
+    );
+    await d().until(`document.querySelectorAll(".reader-article .prose > p").length > 0`, "its text");
+    const after = await shownParagraphs(d());
+    expect(keepsShown(before, after)).toBe(true);
+    const kept = await chapterAt(open);
+    expect(kept.status).toBe("draft");
+    expect(keepsShown(before, kept.content.split(/\n+/))).toBe(true);
+    await journey.shot("reader-reopened");
+  });
+
+  it("reopens a chapter at the place read to when the app closed while the next one was written", async () => {
+    // The chapters queued ahead of the draft finish first; the user then reads the last written one,
+    // which starts the two after it.
+    const last = await d().until<number>(
+      `wrenlow.readProject(${JSON.stringify(bookId)}).then((r) => r.ok && r.data.activeJobs.length === 0
+        ? Math.max(...r.data.chapters.filter((c) => c.status === "final").map((c) => c.idx)) : 0)`,
+      "the writing ahead to rest",
+      60_000,
+    );
+    await openContents();
+    await d().click(`.toc-row[data-idx="${last}"]`);
+    await d().until(
+      `document.querySelector(".chapter-number")?.textContent === "第 ${last} 章" && !!document.querySelector(".chapter-nav")`,
+      `chapter ${last}`,
+    );
+    await d().until(
+      `document.querySelector(".toc-drawer")?.getAttribute("data-open") === "false"`,
+      "the contents closed",
+    );
+    await d().press("PageDown");
+    await d().press("PageDown");
+    const ratio = await d().until<number>(
+      `(() => {
+        const box = document.querySelector(".reader-scroll");
+        const r = box.scrollTop / (box.scrollHeight - box.clientHeight);
+        return box.scrollTop > 0 && Math.abs(r - (window.__lastRatio ?? -1)) < 1e-9 ? r : ((window.__lastRatio = r), 0);
+      })()`,
+      "the page keys to come to rest",
+    );
+    const spot = await readerSpot(d());
+    expect(spot.top).toBeGreaterThan(0);
+    const lastMeta = (await readerData()).chapters.find((c) => c.idx === last);
+    await d().until(
+      `wrenlow.readChapter(${JSON.stringify(lastMeta?.id)}).then((r) => r.ok && Math.abs(r.data.lastOffsetRatio - ${ratio}) < 0.002)`,
+      "the place saved",
+    );
+    // The chapter after it is being written as the app closes.
+    const writing = (await readerData()).chapters.find((c) => c.status === "generating");
+    expect(writing?.idx).toBeGreaterThan(last);
+    await journey.restart();
+
+    await view("reader");
+    await d().until(
+      `document.querySelector(".chapter-number")?.textContent === "第 ${last} 章" && document.querySelector(".reader-scroll")?.scrollTop > 0`,
+      `chapter ${last} at its place`,
+      30_000,
+    );
+    await d().until(
+      `Math.abs(document.querySelector(".reader-scroll").scrollTop - ${spot.top}) <= 2`,
+      "the same scroll offset",
+    );
+    const again = await readerSpot(d());
+    expect(again.first).toBe(spot.first);
+    expect(again.span).toBe(spot.span);
+  });
+
+  it("shows the reader in each of the five themes, chosen in its reading settings", async () => {
+    const dialog = `[role=dialog][aria-labelledby]`;
+    // Escape leaves the settings unsaved and gives the focus back to the bar's button.
+    await showBars();
+    await d().clickText("阅读设置", ".reader-topbar");
+    await d().until(`!!document.querySelector(${JSON.stringify(dialog)})`, "the reading settings");
+    await journey.shot("reading-settings");
+    await d().click(`.theme-option[title="${themes.night.label}"]`);
+    expect(await d().evaluate("document.documentElement.dataset.theme")).toBe("night");
+    await d().press("Escape");
+    await d().until(`!document.querySelector("[role=dialog]")`, "the dialog closed");
+    expect(await d().evaluate("document.documentElement.dataset.theme")).toBe("paper");
+    expect(await focusedName(d())).toBe("阅读设置");
+
+    for (const name of themeOrder) {
+      await showBars();
+      await d().clickText("阅读设置", ".reader-topbar");
+      await d().until(`!!document.querySelector(${JSON.stringify(dialog)})`, "the reading settings");
+      await d().click(`.theme-option[title="${themes[name].label}"]`);
+      await d().clickText("保存", "[role=dialog]");
+      await d().until(`!document.querySelector("[role=dialog]")`, "the dialog closed");
+      expect(await d().evaluate("document.documentElement.dataset.theme")).toBe(name);
+      await journey.shot(`reader-theme-${name}`);
+    }
+  });
+});
