@@ -155,14 +155,20 @@ describe("first launch, no service", () => {
       "the first streamed text",
       30_000,
     );
-    const grown = await d().until<number>(
-      `(() => { const n = document.querySelector(".reader-article .prose")?.textContent?.length ?? 0; return n > ${first} ? n : 0; })()`,
+    const grown = await d().until<{ n: number; banner: string }>(
+      `(() => {
+        const n = document.querySelector(".reader-article .prose")?.textContent?.length ?? 0;
+        return n > ${first} ? { n, banner: document.querySelector(".chapter-banner-text")?.textContent ?? "" } : null;
+      })()`,
       "the text to grow",
       30_000,
     );
-    expect(grown).toBeGreaterThan(first);
+    expect(grown.n).toBeGreaterThan(first);
+    // Growing text comes with the writing banner and its live count.
+    expect(grown.banner).toMatch(/^正在写这一章 · \d+ 字$/);
     expect(await textOf(".chapter-number")).toBe("第 1 章");
     await toast("书架已经放好，第一章开始落笔。");
+    await journey.shot("reader-writing");
     // While the reader follows the growing end, each advance hides the bars; the finished chapter keeps still.
     await d().until(
       `!document.querySelector(".chapter-banner")?.textContent?.startsWith("正在写这一章") && !!document.querySelector(".chapter-nav")`,
@@ -202,8 +208,12 @@ describe("first launch, no service", () => {
     await d().click('.toc-row[data-idx="3"]');
     await d().until(`document.querySelector(".chapter-number")?.textContent === "第 3 章"`, "chapter 3");
     // Reading on from chapter 3 catches up with the writer, which began chapter 4 when 3 was opened.
+    // The app is closed once the reader has followed a chapter some way and its place is saved; a
+    // chapter that ends first sends the reader on to the next.
     let open = 3;
-    for (; open < 7; open++) {
+    let before: string[] = [];
+    let endBefore = await readerSpot(d());
+    while (before.length === 0) {
       const state = await d().until<string>(
         `(() => {
           const banner = document.querySelector(".chapter-banner")?.textContent ?? "";
@@ -214,20 +224,40 @@ describe("first launch, no service", () => {
         `the state of chapter ${open}`,
         30_000,
       );
-      if (state !== "written") break;
-      await d().clickText("下一章", ".chapter-nav");
+      if (state === "written") {
+        expect(open).toBeLessThan(8);
+        await d().clickText("下一章", ".chapter-nav");
+        open += 1;
+        await d().until(
+          `document.querySelector(".chapter-number")?.textContent === "第 ${open} 章"`,
+          `chapter ${open}`,
+        );
+        continue;
+      }
+      if (state === "waiting") {
+        await d().until(`!document.querySelector(".chapter-placeholder")`, `chapter ${open} begun`, 30_000);
+        continue;
+      }
+      const id = (await readerData()).chapters.find((c) => c.idx === open)?.id;
       await d().until(
-        `document.querySelector(".chapter-number")?.textContent === "第 ${open + 1} 章"`,
-        `chapter ${open + 1}`,
+        `(async () => {
+          if (!document.querySelector(".chapter-banner")?.textContent?.startsWith("正在写这一章")) return true;
+          if (document.querySelectorAll(".reader-article .prose > p").length < 8) return false;
+          const r = await wrenlow.readChapter(${JSON.stringify(id)});
+          return r.ok && r.data.lastOffsetRatio > 0.99;
+        })()`,
+        `chapter ${open} followed and its place saved`,
+        30_000,
       );
+      const writing = await d().evaluate<boolean>(
+        `!!document.querySelector(".chapter-banner")?.textContent?.startsWith("正在写这一章")`,
+      );
+      if (!writing) continue;
+      before = await shownParagraphs(d());
+      endBefore = await readerSpot(d());
     }
-    expect(open).toBeGreaterThan(3);
-    await d().until(
-      `document.querySelector(".chapter-banner")?.textContent?.startsWith("正在写这一章") && document.querySelectorAll(".reader-article .prose > p").length >= 3`,
-      `chapter ${open} under way`,
-      30_000,
-    );
-    const before = await shownParagraphs(d());
+    // The view follows the growing end, so the last line written is the one in view.
+    expect(endBefore.span - endBefore.top).toBeLessThan(280);
     await journey.restart();
 
     await view("reader");
@@ -242,6 +272,11 @@ describe("first launch, no service", () => {
     const kept = await chapterAt(open);
     expect(kept.status).toBe("draft");
     expect(keepsShown(before, kept.content.split(/\n+/))).toBe(true);
+    // It opens where the reader was: at the end of what had been written.
+    await d().until(
+      `(() => { const box = document.querySelector(".reader-scroll"); return box.scrollTop > 0 && box.scrollHeight - box.clientHeight - box.scrollTop < 2; })()`,
+      "the view at the end of the kept text",
+    );
     await journey.shot("reader-reopened");
   });
 
