@@ -1,12 +1,22 @@
 // First launch with no model service: an empty shelf, a book made through the wizard by keyboard with
 // the built-in writer, read while it is written, the app closed while a chapter streams and opened
 // again, and the reader in each of its themes.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { themeOrder } from "../../src/page/shell/tokens.js";
 import type { Chapter } from "../../src/shared/records.js";
 import { themes } from "../../src/shared/themes.js";
 import type { ReaderData } from "../../src/shared/wire.js";
-import { focusedName, keepsShown, readerSpot, shownParagraphs, tabTo } from "./first-launch-steps.js";
+import { SCREENSHOT_DIR } from "../support/host.js";
+import {
+  bootFrame,
+  focusedName,
+  keepsShown,
+  readerSpot,
+  shownParagraphs,
+  tabTo,
+} from "./first-launch-steps.js";
 import { type Journey, startJourney } from "./journey.js";
 
 const IDEA = "一个替人写信的盲人，收到一封写给自己的旧信";
@@ -84,6 +94,13 @@ afterAll(async () => {
 
 describe("first launch, no service", () => {
   it("starts on an empty shelf and makes a book through the wizard by keyboard", async () => {
+    await view("library");
+    // The boot screen stands for a frame or two; caught, it is kept beside the other screenshots.
+    const boot = await bootFrame(journey);
+    if (boot) {
+      mkdirSync(join(SCREENSHOT_DIR, journey.name), { recursive: true });
+      writeFileSync(join(SCREENSHOT_DIR, journey.name, "boot.png"), boot);
+    }
     await view("library");
     expect(await textOf(".shelf-empty h2")).toBe("书架还空着");
     expect(await textOf(".shelf-empty p")).toBe("给一个念头从头写，或者把已经下载好的小说放进来读。");
