@@ -3,7 +3,7 @@
 // bridge, medians of one run of the real host (goal: at most 1.3 times). Both are timed in the page.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { buildPageInto, launchTestHost, PageDriver, tempFolder } from "../e2e/support/host.js";
+import { buildPageInto, startTestHost, tempFolder } from "../e2e/support/host.js";
 import { noisePng } from "../e2e/support/png.js";
 import { bootstrapDatabase } from "../src/main/store/bootstrap.js";
 import { createImportedProject } from "../src/main/store/projects.js";
@@ -37,13 +37,8 @@ try {
   });
   db.close();
 
-  const outcome = await launchTestHost(data.path, page.path);
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${outcome.kind}`);
-  const { host } = outcome;
-  const driver = new PageDriver(host);
+  const { host, driver } = await startTestHost(data.path, page.path, {}, { bookshelf: true });
   try {
-    await driver.ready();
-    await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf");
     const entry = `[...document.querySelectorAll("[data-view=library] button, [data-view=library] [role=menuitem]")].find((b) => (b.getAttribute("aria-label") ?? b.textContent ?? "").trim() === "书目信息")`;
     // The bookshelf's cards keep the entry in their 更多 menu, opened before the timed click.
     const showEntry = async () => {

@@ -1,8 +1,5 @@
-// A 6000×4000 JPEG made into a cover by resizeImage in headless Chromium, against a bare
-// createImageBitmap, drawImage to 480×320 and toBlob("image/jpeg", 0.86) of the same file (goal: at most 1.3 times).
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { launchChromium } from "../e2e/support/chromium.js";
+import { browserBundle } from "../e2e/support/page-bundle.js";
 import { median } from "./bench-utils.js";
 
 const ROUNDS = 9;
@@ -15,22 +12,14 @@ interface Figures {
   measured: number[];
 }
 
-const bundle = await build({
-  stdin: {
-    contents: 'export { run } from "./cover-page.ts";',
-    resolveDir: fileURLToPath(new URL(".", import.meta.url)),
-    loader: "ts",
-  },
-  bundle: true,
+const bundle = await browserBundle(new URL("./cover-page.ts", import.meta.url).href, {
   format: "iife",
   globalName: "coverBench",
-  platform: "browser",
-  write: false,
 });
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle.js });
   const figures = (await page.evaluate(`coverBench.run(${ROUNDS})`)) as Figures;
   const base = median(figures.baseline);
   const ours = median(figures.measured);

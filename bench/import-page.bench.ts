@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { launchChromium } from "../e2e/support/chromium.js";
+import { browserBundle } from "../e2e/support/page-bundle.js";
 import { parseNovelFile } from "../src/formats/parse-novel-file.js";
 import { median, timedAsync } from "./bench-utils.js";
 import { novelBytes } from "./gbk-novel.js";
@@ -34,19 +34,11 @@ for (let round = 0; round < ROUNDS; round++) {
   );
 }
 
-const built = await build({
-  entryPoints: [join(ROOT, "src/page/shell/import/test-support/dialog-harness.tsx")],
-  bundle: true,
+const built = await browserBundle(join(ROOT, "src/page/shell/import/test-support/dialog-harness.tsx"), {
   format: "iife",
   globalName: "harness",
-  platform: "browser",
-  jsx: "automatic",
-  define: { "process.env.NODE_ENV": '"production"' },
-  outdir: join(folder, "out"),
-  write: false,
 });
-const output = (extension: string) =>
-  built.outputFiles.find((out) => out.path.endsWith(extension))?.text ?? "";
+const output = (extension: ".js" | ".css") => (extension === ".js" ? built.js : built.css);
 
 const browser = await launchChromium();
 try {

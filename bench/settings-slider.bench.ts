@@ -3,7 +3,7 @@
 // page, each to the next frame, in one headless run of the real host (goal: at most 1.5 times).
 // The drag must send exactly one settings save, at its release.
 import { performance } from "node:perf_hooks";
-import { buildPageInto, launchTestHost, PageDriver, tempFolder } from "../e2e/support/host.js";
+import { buildPageInto, startTestHost, tempFolder } from "../e2e/support/host.js";
 import { CHANNELS } from "../src/shared/channels.js";
 import { SETTINGS_LIMITS } from "../src/shared/settings.js";
 
@@ -34,15 +34,10 @@ const page = tempFolder("wrenlow-bench-slider-page-");
 const data = tempFolder("wrenlow-bench-slider-");
 try {
   await buildPageInto(page.path);
-  const outcome = await launchTestHost(data.path, page.path);
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${outcome.kind}`);
-  const { host } = outcome;
+  const { host, driver } = await startTestHost(data.path, page.path, {}, { bookshelf: true });
   const session = host.mainWindow?.page;
   if (!session) throw new Error("no window");
-  const driver = new PageDriver(host);
   try {
-    await driver.ready();
-    await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf");
     let saves = 0;
     session.on("Runtime.bindingCalled", (params) => {
       if (String(params.payload ?? "").includes(`"ch":"${CHANNELS.settingsSave}"`)) saves += 1;

@@ -8,8 +8,8 @@ import { seriousViolations } from "./support/axe.js";
 import { dialogOpen, fillName, noDialog, toastText } from "./support/form.js";
 import {
   buildPageInto,
-  launchTestHost,
-  PageDriver,
+  type PageDriver,
+  startTestHost,
   type TestTools,
   tempFolder,
   testTools,
@@ -34,12 +34,7 @@ describe("the book-information dialog against the real host", () => {
   let book: Project;
 
   beforeAll(async () => {
-    const outcome = await launchTestHost(data.path, page.path, { tools });
-    if (outcome.kind !== "running") throw new Error(`host did not start: ${JSON.stringify(outcome)}`);
-    host = outcome.host;
-    driver = new PageDriver(host);
-    await driver.ready();
-    await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf");
+    ({ host, driver } = await startTestHost(data.path, page.path, { tools }, { bookshelf: true }));
     book = await driver.data<Project>("importBook", {
       title: "雾港",
       genre: "悬疑",

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Shelf } from "../src/shared/library.js";
 import type { ProjectListItem } from "../src/shared/records.js";
 import { DEFAULT_SETTINGS } from "../src/shared/settings.js";
+import { THEME_NAMES } from "../src/shared/themes.js";
 import type { BootstrapData } from "../src/shared/wire.js";
 import { seriousViolations } from "./support/axe.js";
 import { launchChromium } from "./support/chromium.js";
@@ -115,6 +116,18 @@ describe("the bookshelf in Chromium", () => {
     }
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+  });
+
+  it("keeps the label of a primary button readable while the pointer is over it, in every theme", async () => {
+    await open(1200, 820);
+    const button = ".library-actions .button-primary";
+    await page.hover(button);
+    const found: string[][] = [];
+    for (const theme of THEME_NAMES) {
+      await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+      found.push(...(await seriousViolations(page, button)).map((v) => [theme, v.id]));
+    }
+    expect(found).toEqual([]);
   });
 
   it("shows 更多 only while the pointer is over its card or its menu is open", async () => {

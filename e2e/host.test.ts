@@ -9,19 +9,21 @@ import { MemorySecretStore, SECRETS_NOT_KEPT_NOTICE } from "../src/main/platform
 import { DAMAGED_NOTICE } from "../src/main/store/bootstrap.js";
 import { APP_VERSION } from "../src/shared/settings.js";
 import { themes } from "../src/shared/themes.js";
-import { buildPageInto, launchTestHost, PageDriver, tempFolder, testTools } from "./support/host.js";
+import {
+  buildPageInto,
+  launchTestHost,
+  type PageDriver,
+  startTestHost,
+  tempFolder,
+  testTools,
+} from "./support/host.js";
 
 const page = tempFolder("wrenlow-e2e-page-");
 beforeAll(() => buildPageInto(page.path), 120_000);
 afterAll(() => page.dispose());
 
-async function running(userData: string, extra: Parameters<typeof launchTestHost>[2] = {}) {
-  const outcome = await launchTestHost(userData, page.path, extra);
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${JSON.stringify(outcome)}`);
-  const driver = new PageDriver(outcome.host);
-  await driver.ready();
-  return { host: outcome.host, driver };
-}
+const running = (userData: string, extra: Parameters<typeof launchTestHost>[2] = {}) =>
+  startTestHost(userData, page.path, extra);
 
 async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;

@@ -11,7 +11,7 @@ import type { RunningHost } from "../src/main/host/start.js";
 import type { Chapter, ProjectListItem } from "../src/shared/records.js";
 import type { ReaderData } from "../src/shared/wire.js";
 import { seriousViolations } from "./support/axe.js";
-import { buildPageInto, launchTestHost, PageDriver, tempFolder, WINDOW_SIZES } from "./support/host.js";
+import { buildPageInto, type PageDriver, startTestHost, tempFolder, WINDOW_SIZES } from "./support/host.js";
 
 const EPUB = new URL("../src/formats/fixtures/pandoc-epub3.epub", import.meta.url);
 /** The host gives up on a silent server after this long here, not after 25 s. */
@@ -25,14 +25,8 @@ afterAll(() => {
   files.dispose();
 });
 
-async function running(folder: string) {
-  const outcome = await launchTestHost(folder, page.path, { net: { timeoutMs: NET_TIMEOUT_MS } });
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${outcome.kind}`);
-  const driver = new PageDriver(outcome.host);
-  await driver.ready();
-  await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf", 30_000);
-  return { host: outcome.host, driver };
-}
+const running = (folder: string) =>
+  startTestHost(folder, page.path, { net: { timeoutMs: NET_TIMEOUT_MS } }, { bookshelf: true });
 
 function fileAt(name: string, bytes: Uint8Array | string): string {
   const path = join(files.path, name);

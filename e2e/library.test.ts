@@ -10,8 +10,8 @@ import type { ReaderData } from "../src/shared/wire.js";
 import { dialogOpen, noDialog, toastText } from "./support/form.js";
 import {
   buildPageInto,
-  launchTestHost,
-  PageDriver,
+  type PageDriver,
+  startTestHost,
   type TestTools,
   tempFolder,
   testTools,
@@ -29,12 +29,7 @@ let driver: PageDriver;
 
 beforeAll(async () => {
   await buildPageInto(page.path);
-  const outcome = await launchTestHost(data.path, page.path, { tools });
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${JSON.stringify(outcome)}`);
-  host = outcome.host;
-  driver = new PageDriver(host);
-  await driver.ready();
-  await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf");
+  ({ host, driver } = await startTestHost(data.path, page.path, { tools }, { bookshelf: true }));
 }, 120_000);
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningHost } from "../src/main/host/start.js";
 import { seriousViolations } from "./support/axe.js";
-import { buildPageInto, launchTestHost, PageDriver, tempFolder, WINDOW_SIZES } from "./support/host.js";
+import { buildPageInto, type PageDriver, startTestHost, tempFolder, WINDOW_SIZES } from "./support/host.js";
 
 const page = tempFolder("wrenlow-e2e-driver-page-");
 const data = tempFolder("wrenlow-e2e-driver-");
@@ -13,11 +13,7 @@ let driver: PageDriver;
 
 beforeAll(async () => {
   await buildPageInto(page.path);
-  const outcome = await launchTestHost(data.path, page.path);
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${outcome.kind}`);
-  host = outcome.host;
-  driver = new PageDriver(host);
-  await driver.ready();
+  ({ host, driver } = await startTestHost(data.path, page.path));
   // A small form drawn without script in the markup: the page's policy refuses inline handlers.
   await driver.evaluate(`(() => {
     const form = document.createElement("div");

@@ -9,21 +9,14 @@ import { CHANNELS } from "../src/shared/channels.js";
 import { splitContent } from "../src/shared/text.js";
 import { themes } from "../src/shared/themes.js";
 import { seriousViolations } from "./support/axe.js";
-import { buildPageInto, launchTestHost, PageDriver, tempFolder, WINDOW_SIZES } from "./support/host.js";
+import { buildPageInto, PageDriver, startTestHost, tempFolder, WINDOW_SIZES } from "./support/host.js";
 import { screenViolations } from "./support/screen-axe.js";
 
 const page = tempFolder("wrenlow-e2e-start-page-");
 beforeAll(() => buildPageInto(page.path), 120_000);
 afterAll(() => page.dispose());
 
-async function running(userData: string): Promise<{ host: RunningHost; driver: PageDriver }> {
-  const outcome = await launchTestHost(userData, page.path);
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${JSON.stringify(outcome)}`);
-  const driver = new PageDriver(outcome.host);
-  await driver.ready();
-  await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
-  return { host: outcome.host, driver };
-}
+const running = (userData: string) => startTestHost(userData, page.path, {}, { sized: true });
 
 const PARAGRAPHS = ".reader-article .prose > p[data-start]";
 const SHOWN_PARAGRAPHS = `[...document.querySelectorAll(${JSON.stringify(PARAGRAPHS)})].map((p) => [Number(p.dataset.start), p.textContent])`;

@@ -10,9 +10,9 @@ import type { ReaderData } from "../src/shared/wire.js";
 import { seriousViolations } from "./support/axe.js";
 import {
   buildPageInto,
-  launchTestHost,
-  PageDriver,
+  type PageDriver,
   SCREENSHOT_DIR,
+  startTestHost,
   tempFolder,
   WINDOW_SIZES,
 } from "./support/host.js";
@@ -93,13 +93,7 @@ describe("from a passage to a rewrite and to the plot", () => {
 
   beforeAll(async () => {
     mkdirSync(join(SCREENSHOT_DIR, "plot"), { recursive: true });
-    const outcome = await launchTestHost(data.path, page.path);
-    if (outcome.kind !== "running") throw new Error(`host did not start: ${JSON.stringify(outcome)}`);
-    host = outcome.host;
-    driver = new PageDriver(host);
-    await driver.ready();
-    await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
-    await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf");
+    ({ host, driver } = await startTestHost(data.path, page.path, {}, { sized: true, bookshelf: true }));
     book = await importFour(driver);
   }, 120_000);
 

@@ -6,22 +6,19 @@ import { parseNovelFile } from "../src/formats/parse-novel-file.js";
 import { type ChatServer, startChatServer, streamOf } from "../src/main/engine/test-support/chat-server.js";
 import type { RunningHost } from "../src/main/host/start.js";
 import { THEME_NAMES } from "../src/shared/themes.js";
-import { buildPageInto, launchTestHost, PageDriver, tempFolder, WINDOW_SIZES } from "./support/host.js";
+import { buildPageInto, type PageDriver, startTestHost, tempFolder, WINDOW_SIZES } from "./support/host.js";
 
 const page = tempFolder("wrenlow-e2e-reader-page-");
 beforeAll(() => buildPageInto(page.path), 120_000);
 afterAll(() => page.dispose());
 
 async function running(userData: string) {
-  const outcome = await launchTestHost(userData, page.path);
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${JSON.stringify(outcome)}`);
-  const driver = new PageDriver(outcome.host);
-  await driver.ready();
+  const { host, driver } = await startTestHost(userData, page.path);
   await driver.until(
     "document.querySelector('[data-view]')?.getAttribute('data-view') !== 'boot'",
     "start-up",
   );
-  return { host: outcome.host, driver };
+  return { host, driver };
 }
 
 const DRAFT = {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChatServer, startChatServer, streamOf } from "../src/main/engine/test-support/chat-server.js";
 import type { RunningHost } from "../src/main/host/start.js";
 import { seriousViolations } from "./support/axe.js";
-import { launchTestHost, PageDriver, SCREENSHOT_DIR, tempFolder, WINDOW_SIZES } from "./support/host.js";
+import { type PageDriver, SCREENSHOT_DIR, startTestHost, tempFolder, WINDOW_SIZES } from "./support/host.js";
 import { buildE2ePageInto } from "./support/reader-build.js";
 
 const page = tempFolder("wrenlow-e2e-tools-page-");
@@ -106,13 +106,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   server = await startChatServer();
   await buildE2ePageInto(page.path);
-  const outcome = await launchTestHost(data.path, page.path);
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${outcome.kind}`);
-  host = outcome.host;
-  driver = new PageDriver(host);
-  await driver.ready();
-  await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
-  await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf");
+  ({ host, driver } = await startTestHost(data.path, page.path, {}, { sized: true, bookshelf: true }));
   const book = (title: string, chapters: typeof CHAPTERS) =>
     driver.data<{ id: string }>("importBook", {
       title,

@@ -7,7 +7,7 @@ import type { RunningHost } from "../src/main/host/start.js";
 import { splitContent } from "../src/shared/text.js";
 import { THEME_NAMES } from "../src/shared/themes.js";
 import { seriousViolations } from "./support/axe.js";
-import { launchTestHost, PageDriver, SCREENSHOT_DIR, tempFolder, WINDOW_SIZES } from "./support/host.js";
+import { type PageDriver, SCREENSHOT_DIR, startTestHost, tempFolder, WINDOW_SIZES } from "./support/host.js";
 import { buildE2ePageInto } from "./support/reader-build.js";
 
 const page = tempFolder("wrenlow-e2e-reader-page-");
@@ -25,12 +25,7 @@ const CHAPTERS = [
 ];
 
 async function start() {
-  const outcome = await launchTestHost(data.path, page.path);
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${outcome.kind}`);
-  host = outcome.host;
-  driver = new PageDriver(host);
-  await driver.ready();
-  await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
+  ({ host, driver } = await startTestHost(data.path, page.path, {}, { sized: true }));
 }
 
 async function quit() {

@@ -17,20 +17,21 @@ import {
   valueOfLabel,
   valueOfName,
 } from "./support/form.js";
-import { buildPageInto, launchTestHost, PageDriver, tempFolder, WINDOW_SIZES } from "./support/host.js";
+import {
+  buildPageInto,
+  type launchTestHost,
+  type PageDriver,
+  startTestHost,
+  tempFolder,
+  WINDOW_SIZES,
+} from "./support/host.js";
 
 const page = tempFolder("wrenlow-e2e-settings-page-");
 beforeAll(() => buildPageInto(page.path), 120_000);
 afterAll(() => page.dispose());
 
-async function running(userData: string, extra: Parameters<typeof launchTestHost>[2] = {}) {
-  const outcome = await launchTestHost(userData, page.path, extra);
-  if (outcome.kind !== "running") throw new Error(`host did not start: ${JSON.stringify(outcome)}`);
-  const driver = new PageDriver(outcome.host);
-  await driver.ready();
-  await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf");
-  return { host: outcome.host, driver };
-}
+const running = (userData: string, extra: Parameters<typeof launchTestHost>[2] = {}) =>
+  startTestHost(userData, page.path, extra, { bookshelf: true });
 
 async function openSettings(driver: PageDriver): Promise<void> {
   await driver.clickText("设置", "[data-view=library]");

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChatServer, startChatServer } from "../src/main/engine/test-support/chat-server.js";
 import type { RunningHost } from "../src/main/host/start.js";
 import type { Chapter } from "../src/shared/records.js";
-import { buildPageInto, launchTestHost, PageDriver, SCREENSHOT_DIR, tempFolder } from "./support/host.js";
+import { buildPageInto, type PageDriver, SCREENSHOT_DIR, startTestHost, tempFolder } from "./support/host.js";
 
 const page = tempFolder("wrenlow-e2e-writing-page-");
 beforeAll(() => buildPageInto(page.path), 120_000);
@@ -37,12 +37,7 @@ describe("the writing screens against the real host", () => {
 
   beforeAll(async () => {
     mkdirSync(join(SCREENSHOT_DIR, "writing"), { recursive: true });
-    const outcome = await launchTestHost(data.path, page.path);
-    if (outcome.kind !== "running") throw new Error(`host did not start: ${JSON.stringify(outcome)}`);
-    host = outcome.host;
-    driver = new PageDriver(host);
-    await driver.ready();
-    await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf");
+    ({ host, driver } = await startTestHost(data.path, page.path, {}, { bookshelf: true }));
     const draft = {
       themePrompt: "一座被雾封住的港口",
       genre: "悬疑",

@@ -9,8 +9,8 @@ import type { HostOptions, RunningHost } from "../../src/main/host/start.js";
 import { MemorySecretStore } from "../../src/main/platform/secret-store.js";
 import { type AxeViolation, axeFigures } from "../support/axe.js";
 import {
-  launchTestHost,
-  PageDriver,
+  type PageDriver,
+  startTestHost,
   type TestTools,
   tempFolder,
   testTools,
@@ -66,12 +66,12 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
   let driver: PageDriver | null = null;
 
   const launchHost = async () => {
-    const outcome = await launchTestHost(data.path, page, { tools, secrets, ...options.host });
-    if (outcome.kind !== "running") throw new Error(`the app did not start: ${JSON.stringify(outcome)}`);
-    host = outcome.host;
-    driver = new PageDriver(host);
-    await driver.ready();
-    await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
+    ({ host, driver } = await startTestHost(
+      data.path,
+      page,
+      { tools, secrets, ...options.host },
+      { sized: true },
+    ));
   };
   await launchHost();
 

@@ -65,6 +65,35 @@ export function launchTestHost(
   });
 }
 
+export interface StartedTestHost {
+  host: RunningHost;
+  driver: PageDriver;
+}
+
+export interface StartWaits {
+  /** Sets the page's viewport to the window's default size. */
+  sized?: boolean;
+  /** Waits for the bookshelf, not only for the page's bridge. */
+  bookshelf?: boolean;
+}
+
+/** Launches the test host, fails unless it runs, and waits until its page has the bridge. */
+export async function startTestHost(
+  userDataDir: string,
+  pageRoot: string,
+  extra: Partial<HostOptions> = {},
+  waits: StartWaits = {},
+): Promise<StartedTestHost> {
+  const outcome = await launchTestHost(userDataDir, pageRoot, extra);
+  if (outcome.kind !== "running") throw new Error(`host did not start: ${JSON.stringify(outcome)}`);
+  const driver = new PageDriver(outcome.host);
+  await driver.ready();
+  if (waits.sized) await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
+  if (waits.bookshelf)
+    await driver.until("!!document.querySelector('[data-view=library]')", "the bookshelf", 30_000);
+  return { host: outcome.host, driver };
+}
+
 /** Keys `press` knows, with the virtual key code the browser's key handling expects. */
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Enter: { code: "Enter", keyCode: 13, text: "\r" },

@@ -11,31 +11,48 @@ export interface Bundle {
   css: string;
 }
 
+export interface BundleOptions {
+  /** "esm" for a module script; "iife" exposes the entry's exports on `globalName`. */
+  format?: "esm" | "iife";
+  globalName?: string;
+  minify?: boolean;
+}
+
 const bundles = new Map<string, Promise<Bundle>>();
 
-/** The entry bundled once per process: script and the style sheets it imports. */
-export function bundleEntry(entry: string): Promise<Bundle> {
-  let pending = bundles.get(entry);
+/**
+ * A page entry (a path or a file address) bundled for the browser once per process: its script and
+ * the style sheets it imports. Every Chromium harness bundles through here, so each sees the page's
+ * code built the same way.
+ */
+export function browserBundle(entry: string, options: BundleOptions = {}): Promise<Bundle> {
+  const key = JSON.stringify([entry, options]);
+  let pending = bundles.get(key);
   if (!pending) {
     pending = build({
-      entryPoints: [fileURLToPath(entry)],
+      entryPoints: [entry.startsWith("file:") ? fileURLToPath(entry) : entry],
       bundle: true,
-      format: "esm",
+      format: options.format ?? "esm",
+      ...(options.globalName ? { globalName: options.globalName } : {}),
+      platform: "browser",
       write: false,
       outdir: "/bundle",
       jsx: "automatic",
       define: { "process.env.NODE_ENV": '"production"' },
-      minify: true,
+      minify: options.minify ?? false,
       logLevel: "silent",
     }).then((result) => {
       const js = result.outputFiles.find((f) => f.path.endsWith(".js"))?.text ?? "";
       const css = result.outputFiles.find((f) => f.path.endsWith(".css"))?.text ?? "";
       return { js, css };
     });
-    bundles.set(entry, pending);
+    bundles.set(key, pending);
   }
   return pending;
 }
+
+/** A screen-part entry as a minified module, for `openBundle` and the layout tests. */
+export const bundleEntry = (entry: string): Promise<Bundle> => browserBundle(entry, { minify: true });
 
 export interface PageOptions {
   width: number;

@@ -1,6 +1,5 @@
 // Bundles the bookshelf page harness for a bare Chromium page: one script and one style sheet.
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { browserBundle } from "./page-bundle.js";
 
 export interface ShelfBundle {
   script: string;
@@ -8,20 +7,11 @@ export interface ShelfBundle {
 }
 
 export async function bundleShelfPage(): Promise<ShelfBundle> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL("./shelf-page.tsx", import.meta.url))],
-    bundle: true,
+  const { js, css } = await browserBundle(new URL("./shelf-page.tsx", import.meta.url).href, {
     format: "iife",
-    jsx: "automatic",
     minify: true,
-    outdir: "/shelf-page",
-    write: false,
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
   });
-  const script = result.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
-  const css = result.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
-  return { script, css };
+  return { script: js, css };
 }
 
 /** A bare document the harness mounts into, in the page's language and start theme. */

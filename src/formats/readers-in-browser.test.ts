@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../e2e/support/chromium.js";
+import { browserBundle } from "../../e2e/support/page-bundle.js";
 import { parseNovelFile } from "./parse-novel-file.js";
 import { encodeGbk } from "./test-support/gbk.js";
 import { buildZip, type TestEntry } from "./test-support/zip.js";
@@ -154,22 +154,14 @@ describe("the readers in headless Chromium", () => {
   let cases: [string, Uint8Array][];
 
   beforeAll(async () => {
-    const bundle = await build({
-      stdin: {
-        contents: 'export { parseNovelFile } from "./parse-novel-file.ts";',
-        resolveDir: fileURLToPath(new URL(".", import.meta.url)),
-        loader: "ts",
-      },
-      bundle: true,
+    const bundle = await browserBundle(new URL("./parse-novel-file.ts", import.meta.url).href, {
       format: "iife",
       globalName: "readers",
-      platform: "browser",
-      write: false,
     });
     cases = [...fixtureCases(), ...(await generatedCases())];
     browser = await launchChromium();
     page = await browser.newPage();
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: bundle.js });
   });
 
   afterAll(async () => {

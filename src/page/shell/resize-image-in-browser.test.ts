@@ -1,8 +1,8 @@
 import { join } from "node:path";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../../e2e/support/chromium.js";
+import { browserBundle } from "../../../e2e/support/page-bundle.js";
 import { crc32 } from "../../formats/test-support/zip.js";
 import type { resizeImage } from "./resize-image.js";
 
@@ -46,22 +46,14 @@ describe("cover resizing in headless Chromium", () => {
   let page: Page;
 
   beforeAll(async () => {
-    const bundle = await build({
-      stdin: {
-        contents: 'export { resizeImage } from "./resize-image.ts";',
-        // Page tests run under a document whose addresses are not files: the folder is found from the root.
-        resolveDir: join(process.cwd(), "src/page/shell"),
-        loader: "ts",
-      },
-      bundle: true,
+    // Page tests run under a document whose addresses are not files: the module is found from the root.
+    const bundle = await browserBundle(join(process.cwd(), "src/page/shell/resize-image.ts"), {
       format: "iife",
       globalName: "cover",
-      platform: "browser",
-      write: false,
     });
     browser = await launchChromium();
     page = await browser.newPage();
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: bundle.js });
     await page.evaluate(() => {
       const w = window as unknown as CoverWindow;
       async function measure(blob: Blob): Promise<Outcome> {

@@ -3,11 +3,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "../../../../e2e/support/axe.js";
 import { launchChromium } from "../../../../e2e/support/chromium.js";
+import { browserBundle } from "../../../../e2e/support/page-bundle.js";
 
 /**
  * The dialog in real Chromium over the fake bridge: real drops, a real folder choice, lazy
@@ -67,20 +67,10 @@ const shot = (name: string) => page.screenshot({ path: join(SCREENSHOTS, `${name
 const dialogFaults = () => seriousViolations(page, ".dialog");
 
 beforeAll(async () => {
-  const built = await build({
-    entryPoints: [join(ROOT, "src/page/shell/import/test-support/dialog-harness.tsx")],
-    bundle: true,
+  bundle = await browserBundle(join(ROOT, "src/page/shell/import/test-support/dialog-harness.tsx"), {
     format: "iife",
     globalName: "harness",
-    platform: "browser",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-    outdir: join(folder, "out"),
-    write: false,
   });
-  const text = (extension: string) =>
-    built.outputFiles.find((file) => file.path.endsWith(extension))?.text ?? "";
-  bundle = { js: text(".js"), css: text(".css") };
   server = createServer((request, response) => {
     pictures.push(request.url ?? "");
     response.writeHead(200, { "content-type": "image/png" });

@@ -335,6 +335,41 @@ describe("deleting", () => {
     expect(screen.getByRole("button", { name: "管理" })).toBeTruthy();
   });
 
+  it.each<[string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    [
+      "one book from its menu",
+      async (user) => {
+        await user.click(screen.getAllByRole("button", { name: "更多" })[1]);
+        await user.click(screen.getByRole("menuitem", { name: "删除这本书" }));
+        await user.click(screen.getByRole("button", { name: "确认删除" }));
+      },
+    ],
+    [
+      "the selected books",
+      async (user) => {
+        answerPrompts(true);
+        await enterSelectMode();
+        await pressCover("Blue Moon");
+        await user.click(screen.getByRole("button", { name: "删除" }));
+      },
+    ],
+  ])("reloads the shelves after deleting %s, so a shelf's count drops with it", async (_case, remove) => {
+    const { fake } = shelfOf(LIBRARY, [shelf("s1", "睡前", ["a", "b"])]);
+    const chip = await screen.findByRole("button", { name: /^睡前/ });
+    expect(chip.textContent).toBe("睡前2");
+    fake.reply(
+      "listProjects",
+      LIBRARY.filter((book) => book.id !== "b"),
+    );
+    fake.reply("listShelves", [shelf("s1", "睡前", ["a"])]);
+    fake.reply("deleteProject", null);
+    fake.reply("deleteProjects", null);
+    await remove(userEvent.setup());
+    await settle();
+    expect(cardTitles()).toEqual(["长夜", "阿房宫", "波澜"]);
+    expect(screen.getByRole("button", { name: /^睡前/ }).textContent).toBe("睡前1");
+  });
+
   it("sends nothing when the prompt is declined, and keeps the selection when the deletion fails", async () => {
     const user = userEvent.setup();
     const { fake } = shelfOf(LIBRARY);

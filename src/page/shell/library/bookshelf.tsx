@@ -197,6 +197,8 @@ export function Bookshelf() {
       await unwrap(window.wrenlow.deleteProject(book.id));
       ifAlive(setPending)(null);
       await refreshProjects();
+      // A deleted book leaves every shelf it stood on: the chips' counts come from the shelves.
+      await loadShelves();
       showToast("info", "这本书已经移出书架。");
     } catch (failure) {
       showToast("error", errorText(failure));
@@ -219,6 +221,7 @@ export function Bookshelf() {
       await unwrap(window.wrenlow.deleteProjects(ids));
       if (alive.current) leaveSelectMode();
       await refreshProjects();
+      await loadShelves();
       showToast("info", "选中的书已经删除。");
     } catch (failure) {
       showToast("error", errorText(failure));

@@ -245,7 +245,7 @@ describe("立即同步", () => {
     expect(fake.calls.map((c) => c.name)).toEqual(["syncStatus"]);
   });
 
-  it("saves the sync fields, syncs, shows the new status and refreshes the shelf, then the result as a toast", async () => {
+  it("saves the sync fields, syncs, shows the new status and refreshes the books and shelves, then the result as a toast", async () => {
     const { fake, user } = open({ syncUrl: " https://dav.example.com/ ", syncPassword: " p " });
     fake.reply("runSync", {
       pulledProjects: 0,
@@ -254,13 +254,19 @@ describe("立即同步", () => {
       message: "已上传 2 本。",
     });
     fake.reply("listProjects", []);
+    const shelvesTold = vi.fn();
+    window.addEventListener("wrenlow:shelves-changed", shelvesTold);
     const held = fake.defer("syncStatus");
     await user.click(button("立即同步"));
     expect((button(/正在同步/) as HTMLButtonElement).disabled).toBe(true);
     expect((button("刷新状态") as HTMLButtonElement).disabled).toBe(true);
     await held.called;
+    expect(shelvesTold).not.toHaveBeenCalled();
     await act(() => held.resolve({ configured: true, lastSyncAt: null, lastMessage: "已上传 2 本。" }));
     await settle();
+    window.removeEventListener("wrenlow:shelves-changed", shelvesTold);
+    // The shelves, which a merge may have changed, reload too.
+    expect(shelvesTold).toHaveBeenCalledTimes(1);
     expect(fake.calls.map((c) => c.name)).toEqual([
       "syncStatus",
       "saveSettings",

@@ -3,6 +3,7 @@ import type { SyncStatus } from "../../../shared/insights.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import type { ModelTestResult } from "../../../shared/wire.js";
 import { errorText, unwrap } from "../helpers.js";
+import { SHELVES_CHANGED_EVENT } from "../store/folding.js";
 import { useApp } from "../store/store.js";
 import { applyAppearance } from "../tokens.js";
 import { Dialog } from "../ui/dialog.js";
@@ -124,6 +125,8 @@ export function SettingsDialog() {
       const status = await unwrap(window.wrenlow.syncStatus());
       if (open.current) setSyncStatus(status);
       await store.refreshProjects();
+      // The merge may have brought shelves and members; the host tells no one, so the shelf is told here.
+      window.dispatchEvent(new Event(SHELVES_CHANGED_EVENT));
       store.showToast("info", result.message);
     } catch (failure) {
       if (open.current) setError(errorText(failure));
