@@ -32,12 +32,6 @@ const view = (name: string) =>
     `document.querySelector("[data-view]")?.getAttribute("data-view") === ${JSON.stringify(name)}`,
     name,
   );
-const toast = (text: string) =>
-  d().until(
-    `document.querySelector("[role=status][data-tone]")?.textContent === ${JSON.stringify(text)}`,
-    `the toast ${text}`,
-    30_000,
-  );
 const textOf = (selector: string) =>
   d().evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ""`);
 
@@ -49,21 +43,20 @@ const chapterAt = async (idx: number) => {
   return d().data<Chapter>("readChapter", meta.id);
 };
 
-/** Shows the reader's bars, as a tap on the text does. */
+/** Shows the reader's bars, as a tap on the text does; a scroll still settling may hide them again, so tap again. */
 async function showBars(): Promise<void> {
-  const hidden = () =>
-    d().evaluate<boolean>(
-      `document.querySelector(".reader-topbar")?.getAttribute("data-hidden") !== "false"`,
-    );
-  if (await hidden()) await d().click(".reader-scroll");
-  await d().until(
-    `document.querySelector(".reader-topbar")?.getAttribute("data-hidden") === "false"`,
-    "the bars",
-  );
-  await d().until(
-    `document.querySelector('.reader-topbar button[aria-label="目录"]')?.getBoundingClientRect().top >= 0`,
-    "the top bar in view",
-  );
+  const shown = `document.querySelector(".reader-topbar")?.getAttribute("data-hidden") === "false" &&
+    document.querySelector('.reader-topbar button[aria-label="目录"]')?.getBoundingClientRect().top >= 0`;
+  for (let taps = 0; taps < 5; taps++) {
+    if (!(await d().evaluate<boolean>(shown))) await d().click(".reader-scroll");
+    const ok = await d()
+      .until(shown, "the bars", 3000)
+      .then(() => d().until(SETTLED, "the bars in place"))
+      .then(() => d().evaluate<boolean>(shown))
+      .catch(() => false);
+    if (ok) return;
+  }
+  throw new Error("the bars never showed");
 }
 
 /** Opens the table of contents from the top bar and waits for it to stand still. */
@@ -161,10 +154,13 @@ describe("first launch, no service", () => {
     // machine cannot hide the growth between two looks.
     await d().evaluate(`(() => {
       window.__grown = [];
+      window.__toasts = [];
       new MutationObserver(() => {
         const banner = document.querySelector(".chapter-banner-text")?.textContent ?? "";
         const n = document.querySelector(".reader-article .prose")?.textContent?.length ?? 0;
         if (/^正在写这一章 · \\d+ 字$/.test(banner) && n > 0 && window.__grown.at(-1) !== n) window.__grown.push(n);
+        const toast = document.querySelector(".toast")?.textContent ?? "";
+        if (toast && !window.__toasts.includes(toast)) window.__toasts.push(toast);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
       return true;
     })()`);
@@ -185,7 +181,11 @@ describe("first launch, no service", () => {
     );
     expect(grown.every((n, i) => i === 0 || n > grown[i - 1])).toBe(true);
     expect(await textOf(".chapter-number")).toBe("第 1 章");
-    await toast("书架已经放好，第一章开始落笔。");
+    await d().until(
+      `window.__toasts.includes("书架已经放好，第一章开始落笔。")`,
+      "the toast of the new book",
+      30_000,
+    );
     await journey.shot("reader-writing");
     // While the reader follows the growing end, each advance hides the bars; the finished chapter keeps still.
     await d().until(
