@@ -12,9 +12,13 @@ const scripts = readdirSync(here)
 let failed = 0;
 for (const name of scripts) {
   console.log(`\n== ${name}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", join(here, name)], {
-    stdio: "inherit",
-  });
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "--expose-gc", "--experimental-websocket", join(here, name)],
+    {
+      stdio: "inherit",
+    },
+  );
   if (run.status !== 0) failed += 1;
 }
 if (failed) process.exit(1);

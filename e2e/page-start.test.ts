@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ChatServer, deltaLine, startChatServer } from "../src/main/engine/test-support/chat-server.js";
 import type { RunningHost } from "../src/main/host/start.js";
 import { parseColour } from "../src/main/platform/window.js";
 import { DAMAGED_NOTICE } from "../src/main/store/bootstrap.js";
@@ -15,6 +16,10 @@ import { screenViolations } from "./support/screen-axe.js";
 const page = tempFolder("wrenlow-e2e-start-page-");
 beforeAll(() => buildPageInto(page.path), 120_000);
 afterAll(() => page.dispose());
+
+const LIVE_LINE = "雾从码头漫上来，灯塔的光一圈圈扫过水面。";
+const LIVE_PIECES = 140;
+const LIVE_GAP_MS = 60;
 
 const running = (userData: string) => startTestHost(userData, page.path, {}, { sized: true });
 
@@ -196,12 +201,15 @@ describe("a chapter opened while it is written", () => {
   const data = tempFolder("wrenlow-e2e-live-");
   let host: RunningHost;
   let driver: PageDriver;
+  let chat: ChatServer;
   beforeAll(async () => {
+    chat = await startChatServer();
     ({ host, driver } = await running(data.path));
     await driver.until(VIEW("library"), "the bookshelf");
   }, 60_000);
   afterAll(async () => {
     await host?.quit();
+    await chat?.close();
     data.dispose();
   });
 
@@ -228,6 +236,15 @@ describe("a chapter opened while it is written", () => {
       return true;
     })()`);
     const skeleton = await driver.data<{ titles: string[] }>("createSkeleton", draft);
+    // The chapter comes from a service that streams it over several seconds, so the reader opens
+    // mid-stream however slowly a loaded machine gets there; the built-in writer may be done first.
+    const pieces = Array.from({ length: LIVE_PIECES }, (_, n) => `${LIVE_LINE}${n % 7 === 6 ? "\n\n" : ""}`);
+    chat.setFallback({
+      kind: "stream",
+      parts: [...pieces.map(deltaLine), "data: [DONE]\n\n"],
+      gapMs: LIVE_GAP_MS,
+    });
+    await driver.data("saveSettings", { provider: "openai", baseUrl: chat.baseUrl, apiKey: "", model: "m" });
     const book = await driver.data<{ id: string }>("createBook", { title: "雾港", ...draft, skeleton });
     const meta = await driver.data<{ chapters: { id: string; idx: number }[] }>("readProject", book.id);
     const id = meta.chapters.find((c) => c.idx === 1)?.id;

@@ -79,7 +79,7 @@ describe("turning pages", () => {
     await showBook(page, { chapters: THREE, open: 1, settings: { vertical: true } });
     await page.keyboard.press("ArrowRight");
     const one = await settledOffset(page);
-    expect(one).toBeCloseTo(-(1200 - 48), 0);
+    expect(one).toBeCloseTo(-((await box(page)).width - 48), 0);
     await page.keyboard.press("ArrowLeft");
     expect(await settledOffset(page)).toBe(0);
     await page.keyboard.press("ArrowLeft");
@@ -125,6 +125,46 @@ describe("turning pages", () => {
     expect(await settledOffset(page)).toBe(0);
     await page.close();
   });
+
+  it.each([
+    ["paged at its widest measure", 960, 640, { pageMode: "paged" as const, pageWidth: 980 }],
+    ["vertical", 960, 640, { vertical: true }],
+    ["vertical", 1200, 820, { vertical: true }],
+  ])(
+    "no text shows under the page-turn buttons in the %s layout at %i px",
+    async (_name, width, height, settings) => {
+      const page = await openReaderPage(browser, { width, height });
+      await showBook(page, { chapters: THREE, open: 1, settings });
+      // A page in the middle of the chapter: text runs to both edges of the reading area there.
+      await page.keyboard.press("ArrowRight");
+      await settledOffset(page);
+      const under = await page.evaluate(() => {
+        const clip = (document.querySelector(".reader-scroll") as HTMLElement).getBoundingClientRect();
+        const buttons = [...document.querySelectorAll(".reader-turn")].map((b) => b.getBoundingClientRect());
+        const found: string[] = [];
+        for (const p of document.querySelectorAll(".prose p")) {
+          const range = document.createRange();
+          range.selectNodeContents(p);
+          for (const line of range.getClientRects()) {
+            const left = Math.max(line.left, clip.left);
+            const right = Math.min(line.right, clip.right);
+            const top = Math.max(line.top, clip.top);
+            const bottom = Math.min(line.bottom, clip.bottom);
+            if (right <= left || bottom <= top) continue;
+            for (const b of buttons) {
+              if (left < b.right && right > b.left && top < b.bottom && bottom > b.top)
+                found.push(
+                  `${Math.round(left)}–${Math.round(right)} under ${Math.round(b.left)}–${Math.round(b.right)}`,
+                );
+            }
+          }
+        }
+        return { buttons: buttons.length, found: found.slice(0, 3) };
+      });
+      expect(under).toEqual({ buttons: 2, found: [] });
+      await page.close();
+    },
+  );
 
   it("the wheel moves the paged layout sideways, and is left alone when mostly sideways or with the control key", async () => {
     const page = await openReaderPage(browser, { width: 1200, height: 820 });

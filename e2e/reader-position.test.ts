@@ -307,6 +307,57 @@ describe("keeping the ratio", () => {
     expect(Math.abs(Math.abs(m.left) - 0.4 * m.span)).toBeLessThanOrEqual(m.step ? m.step / 2 : 2);
   });
 
+  it.each(LAYOUTS)(
+    "a window made smaller and larger again keeps the %s layout at its ratio",
+    async (_name, settings) => {
+      await fresh();
+      await show({ settings, chapter: chapterOf(LONG), chapters: [{ idx: 1, wordCount: 8000 }] });
+      await page.evaluate(() => window.position.setPosition(0.9));
+      await settle();
+      const before = await metrics();
+      const offsetOf = (m: Metrics) => (m.mode === "scroll" ? m.top : Math.abs(m.left));
+      await page.setViewportSize({ width: 960, height: 640 });
+      await settle();
+      const small = await metrics();
+      // The paged layout lands on the page start nearest the ratio.
+      const slack = small.step ? small.step / 2 + 1 : 2;
+      expect(Math.abs(offsetOf(small) - before.ratio * small.span)).toBeLessThanOrEqual(slack);
+      expect(small.ratio).toBeCloseTo(before.ratio, 4);
+      // Back at the first size the reader is where it was: neither rounding to page starts nor the
+      // browser clamping the offset to the smaller span moves it.
+      await page.setViewportSize({ width: 1200, height: 820 });
+      await settle();
+      const back = await metrics();
+      expect(Math.abs(offsetOf(back) - offsetOf(before))).toBeLessThanOrEqual(2);
+      expect(back.ratio).toBeCloseTo(before.ratio, 4);
+    },
+  );
+
+  it.each(LAYOUTS)("%s keeps the ratio when the window narrows and widens again", async (_name, settings) => {
+    await fresh();
+    await show({ settings, chapter: chapterOf(LONG), chapters: [{ idx: 1, wordCount: 8000 }] });
+    // Far on, so the text that grows longer in the narrow window holds an offset past the end of the
+    // wide one: the browser pulls it back to the end before the reader can write its ratio again.
+    await page.evaluate(() => window.position.setPosition(0.8));
+    await settle();
+    const before = await metrics();
+    for (const size of [
+      { width: 560, height: 640 },
+      { width: 1200, height: 820 },
+    ]) {
+      await page.setViewportSize(size);
+      await settle();
+      const m = await metrics();
+      // A paged offset lands on a page start, so it may sit up to a page from the ratio.
+      const slack = m.step ? m.step / m.span : 0.01;
+      expect(Math.abs(m.ratio - before.ratio)).toBeLessThanOrEqual(slack);
+      expect(
+        Math.abs(Math.abs(m.mode === "scroll" ? m.top : m.left) - before.ratio * m.span),
+      ).toBeLessThanOrEqual(m.step ? m.step : 2);
+      if (m.step) expect(Math.abs(m.left) % m.step).toBe(0);
+    }
+  });
+
   it("keeps the ratio when the type grows, and does nothing when vertical is switched in the paged mode", async () => {
     await fresh();
     await show({ chapter: chapterOf(LONG), chapters: [{ idx: 1, wordCount: 8000 }] });

@@ -1,7 +1,7 @@
 // A user's journey through the whole app: a fresh data folder, the real host in its headless window,
 // the page built once for all journeys. `shot` is how a journey records a screen: a screenshot at
 // the window's size and at the smallest it allows, each checked for accessibility.
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { inject } from "vitest";
@@ -26,6 +26,11 @@ export interface ShotOptions {
   scope?: string;
   /** Only the window's own size (a screen that the smaller one shows the same way). */
   defaultOnly?: boolean;
+  /**
+   * Sets the screen up again once each size is set: a menu is placed as it opens, and a dialog
+   * loses its scroll on a resize.
+   */
+  prepare?: () => Promise<void>;
 }
 
 export interface Journey {
@@ -62,6 +67,8 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
   const secrets = new MemorySecretStore({ durable: true });
   mkdirSync(AXE_FIGURES_DIR, { recursive: true });
   const figures = join(AXE_FIGURES_DIR, `${name}.jsonl`);
+  // The figures are this run's alone.
+  rmSync(figures, { force: true });
   let host: RunningHost | null = null;
   let driver: PageDriver | null = null;
 
@@ -97,6 +104,7 @@ export async function startJourney(name: string, options: JourneyOptions = {}): 
       for (const size of sizes) {
         const { width, height } = WINDOW_SIZES[size];
         await d.setSize(width, height);
+        await shotOptions.prepare?.();
         await d.screenshot(join(name, size === "default" ? step : `${step}-${width}x${height}`));
         const found = await axeFigures(d, shotOptions.scope);
         appendFileSync(

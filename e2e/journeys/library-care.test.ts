@@ -2,7 +2,7 @@
 // a book's catalogue data and cover edited, two books deleted together, and one book exported to
 // every format, each file checked by an outside tool (unzip, epubcheck, pdfinfo, pdftotext).
 import { execFile } from "node:child_process";
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,11 +10,10 @@ import type { SaveDialogOptions } from "../../src/main/platform/system-tools.js"
 import type { Shelf } from "../../src/shared/library.js";
 import type { ProjectListItem } from "../../src/shared/records.js";
 import type { ReaderData } from "../../src/shared/wire.js";
-import { axeFigures } from "../support/axe.js";
 import { dialogOpen, noDialog } from "../support/form.js";
-import { tempFolder, WINDOW_SIZES } from "../support/host.js";
+import { tempFolder } from "../support/host.js";
 import { flatPng } from "../support/png.js";
-import { AXE_FIGURES_DIR, type Journey, type ShotOptions, startJourney } from "./journey.js";
+import { type Journey, startJourney } from "./journey.js";
 
 const run = promisify(execFile);
 /** The packaged checker is a bare jar; running it through its link needs a loader the shell lacks. */
@@ -97,31 +96,6 @@ async function tabTo(test: string, what: string, max = 60): Promise<void> {
 /** Focus is on the button (or field) whose accessible text is `name`. */
 const named = (name: string) =>
   `((a.getAttribute("aria-label") ?? a.textContent ?? "").trim() === ${JSON.stringify(name)} || a.getAttribute("placeholder") === ${JSON.stringify(name)})`;
-
-/**
- * `shot` for a screen that has to be set up again at each size (a menu placed when it opens, a
- * dialog scrolled to one section): `prepare` runs at the window's size and again at the minimum,
- * with the same screenshot names and accessibility figures as `shot` writes.
- */
-async function shotEach(
-  step: string,
-  prepare: () => Promise<void>,
-  options: ShotOptions = {},
-): Promise<void> {
-  await prepare();
-  await journey.shot(step, { ...options, defaultOnly: true });
-  const { width, height } = WINDOW_SIZES.minimum;
-  await d().setSize(width, height);
-  await prepare();
-  await d().screenshot(join(journey.name, `${step}-${width}x${height}`));
-  const found = await axeFigures(d(), options.scope);
-  appendFileSync(
-    join(AXE_FIGURES_DIR, `${journey.name}.jsonl`),
-    `${JSON.stringify({ step, size: `${width}x${height}`, serious: found.violations.length, passes: found.passes, incomplete: found.incomplete })}\n`,
-  );
-  await d().setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
-  expect(found.violations.map((v) => `${v.id} at ${v.targets.join(", ")}`)).toEqual([]);
-}
 
 /** Scrolls the book-information dialog to its export buttons. */
 const showExport = async () => {
@@ -302,15 +276,17 @@ describe("looking after a library", () => {
     const more = `(${named("更多")} && !!a.closest(${JSON.stringify(card)}))`;
     await tabTo(more, "更多 of 雾港夜航");
     // The menu is placed as it opens, so it is opened afresh at each size; Escape closes it.
-    await shotEach("card-menu", async () => {
-      if (await d().evaluate<boolean>("!!document.querySelector('.card-menu')")) {
-        await d().press("Escape");
-        await d().until("!document.querySelector('.card-menu')", "the menu closed");
-        expect(await active()).toBe("更多");
-      }
-      await d().press("Enter");
-      await d().until("!!document.querySelector('.card-menu')", "the card menu");
-      expect(await active()).toBe("书目信息");
+    await journey.shot("card-menu", {
+      prepare: async () => {
+        if (await d().evaluate<boolean>("!!document.querySelector('.card-menu')")) {
+          await d().press("Escape");
+          await d().until("!document.querySelector('.card-menu')", "the menu closed");
+          expect(await active()).toBe("更多");
+        }
+        await d().press("Enter");
+        await d().until("!!document.querySelector('.card-menu')", "the card menu");
+        expect(await active()).toBe("书目信息");
+      },
     });
     await d().press("Enter");
     await dialogOpen(d(), "书目信息");
@@ -412,7 +388,7 @@ describe("looking after a library", () => {
     await d().clickText("书目信息", ".card-menu");
     await dialogOpen(d(), "书目信息");
     await d().until("!!document.querySelector('[role=dialog] [name=title]')", "the form");
-    await shotEach("export-section", showExport, { scope: "[role=dialog]" });
+    await journey.shot("export-section", { prepare: showExport, scope: "[role=dialog]" });
 
     const out = join(files.path, "导出");
     mkdirSync(out);
@@ -455,7 +431,7 @@ describe("looking after a library", () => {
             "[...document.querySelectorAll('.book-info-export button')].every((b) => b.disabled)",
           ),
         ).toBe(true);
-        await shotEach("export-progress", showExport, { scope: "[role=dialog]" });
+        await journey.shot("export-progress", { prepare: showExport, scope: "[role=dialog]" });
         release();
       }
       await d().until(
@@ -470,7 +446,7 @@ describe("looking after a library", () => {
       expect(basename(dialog.defaultPath ?? "")).toBe(`雾港夜航（修订版）.${format}`);
       expect(await toast(/^已导出 3 章，共 \d+ 字。$/)).toMatch(/^已导出 3 章/);
     }
-    await shotEach("export-result", showExport);
+    await journey.shot("export-result", { prepare: showExport });
     await d().press("Escape");
     await noDialog(d());
 

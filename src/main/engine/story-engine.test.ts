@@ -38,7 +38,7 @@ describe("StoryEngine book operations", () => {
     expect(good.ok).toBe(true);
     expect((server.requests[0].json as { model: string }).model).toBe("local-model");
     const slow = await h.engine.testModel(server.baseUrl, "", "local-model");
-    expect(slow).toMatchObject({ ok: false, detail: "Aborted" });
+    expect(slow).toMatchObject({ ok: false, detail: "请求超时。检查网络后重试。" });
     expect(h.engine.writerMode).toBe("builtin");
   });
 

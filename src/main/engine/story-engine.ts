@@ -51,6 +51,7 @@ import type {
 } from "./steering/operations.js";
 import * as steering from "./steering/operations.js";
 import * as plotBatch from "./steering/plot-batch.js";
+import { TIMEOUT_MESSAGE } from "./writers/remote/remote-writer.js";
 import type { ModelTestResult, SetupDraft, StorySkeleton, Writer } from "./writers/writer.js";
 import * as chapterTask from "./writing/chapter-task.js";
 import { enqueueCheck, enqueueSummary } from "./writing/summaries.js";
@@ -245,7 +246,9 @@ export class StoryEngine implements SteeringEngine {
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(), this.#modelTestLimitMs);
     try {
-      return await writer.test(limit.signal);
+      const result = await writer.test(limit.signal);
+      // The writer reads the limit as a stop; to the user a test that ran out is a time-out.
+      return !result.ok && limit.signal.aborted ? { ...result, detail: TIMEOUT_MESSAGE } : result;
     } finally {
       clearTimeout(timer);
     }

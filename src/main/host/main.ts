@@ -32,11 +32,14 @@ async function buildPage(): Promise<void> {
   if (wanted !== "") writeFileSync(PAGE_STAMP_FILE, wanted);
 }
 
+const loadEngine = () => import("../engine/story-engine.js");
+
 let outcome: LaunchOutcome;
 try {
   outcome = await launch({
     // Loaded once the browser is on its way, like the rest of what the start sequence runs.
-    createEngine: async (deps) => new (await import("../engine/story-engine.js")).StoryEngine(deps),
+    createEngine: async (deps) => new (await loadEngine()).StoryEngine(deps),
+    preloadEngine: () => void loadEngine().catch(() => {}),
     preparePage: buildPage,
   });
 } catch (error) {

@@ -19,6 +19,7 @@ import { acquireInstanceLock } from "../platform/single-instance.js";
 import { type SystemTools, systemTools } from "../platform/system-tools.js";
 import { AppWindow, openAppWindow, prepareProfile } from "../platform/window.js";
 import type { SqliteHandle } from "../store/db.js";
+import { checkIntegrityAhead } from "../store/integrity-ahead.js";
 import type { HostEngine } from "./engine-port.js";
 
 /** A development server's address; the window then loads the page from it. */
@@ -44,6 +45,11 @@ export type EngineFactory = (deps: EngineDeps) => HostEngine | Promise<HostEngin
 
 export interface HostOptions {
   createEngine: EngineFactory;
+  /**
+   * Starts loading what `createEngine` needs while the store's integrity check runs on its own
+   * thread; a failure is left for `createEngine` to meet.
+   */
+  preloadEngine?: () => void;
   /** The per-user application data folder; the data folder and the browser profile live inside it. */
   userDataDir?: string;
   /** The browser program; located as usual when absent. */
@@ -183,6 +189,9 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
   if (!lock.primary) return { kind: "second" };
 
   initLogger(dataDir);
+  // The check of a large store takes longer than the browser's start; on a thread of its own it
+  // no longer holds up this one, which loads the rest meanwhile.
+  const integrityAhead = checkIntegrityAhead(dataDir);
   const pageRoot = options.pageRoot ?? PAGE_ROOT;
   const devUrl = devServerAddress(env);
   // The browser starts at once with the splash and boots in its own process while the store starts
@@ -252,8 +261,9 @@ export async function launch(options: HostOptions): Promise<LaunchOutcome> {
   let db: SqliteHandle;
   let settings: AppSettings;
   let secrets: SecretStore;
+  options.preloadEngine?.();
   try {
-    db = bootstrapDatabase(dataDir, notices);
+    db = bootstrapDatabase(dataDir, notices, await integrityAhead);
   } catch (error) {
     return fail(error);
   }

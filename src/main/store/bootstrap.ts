@@ -3,10 +3,11 @@ import { join } from "node:path";
 import { AppError } from "../../shared/errors.js";
 import { logError } from "../log/logger.js";
 import { integrityOk, openDatabase, type SqliteHandle } from "./db.js";
+import { DB_FILE } from "./db-file.js";
 import { migrate } from "./migrations.js";
 import { closeStaleJobs, pruneJobs, recoverInterruptedChapters } from "./recovery.js";
 
-export const DB_FILE = "wrenlow.db";
+export { DB_FILE };
 export const CORRUPT_SUFFIX = ".corrupt-";
 export const DAMAGED_NOTICE = "本地数据文件损坏，已另存备份并重新建立。";
 
@@ -21,15 +22,20 @@ export function unmovableMessage(dataDir: string): string {
   return `本地数据文件已损坏，且无法另存备份，为免覆盖数据已停止启动。请检查数据目录（${dataDir}）的写入权限后重新打开。`;
 }
 
-/** The handle on a healthy existing file, or null after logging why it is not healthy. */
-function openHealthy(path: string): SqliteHandle | null {
-  let db: SqliteHandle;
+/** The handle on an existing file, or null after logging why it cannot be opened. */
+function openOrNull(path: string): SqliteHandle | null {
   try {
-    db = openDatabase(path);
+    return openDatabase(path);
   } catch (error) {
     logError("db", error);
     return null;
   }
+}
+
+/** The handle on a healthy existing file, or null after logging why it is not healthy. */
+function openHealthy(path: string): SqliteHandle | null {
+  const db = openOrNull(path);
+  if (!db) return null;
   if (integrityOk(db)) return db;
   try {
     db.close();
@@ -69,11 +75,19 @@ function moveAside(path: string, dataDir: string): void {
   }
 }
 
-/** Opens, repairs and migrates the store before anything else reads it; notices go to `notices`. */
-export function bootstrapDatabase(dataDir: string, notices: string[]): SqliteHandle {
+/**
+ * Opens, repairs and migrates the store before anything else reads it; notices go to `notices`.
+ * `checkedHealthy`: the integrity check already answered "ok" on this file (`checkIntegrityAhead`,
+ * with nothing written since), so it is not run a second time.
+ */
+export function bootstrapDatabase(dataDir: string, notices: string[], checkedHealthy = false): SqliteHandle {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, DB_FILE);
-  let db: SqliteHandle | null = existsSync(path) ? openHealthy(path) : openDatabase(path);
+  let db: SqliteHandle | null = !existsSync(path)
+    ? openDatabase(path)
+    : checkedHealthy
+      ? openOrNull(path)
+      : openHealthy(path);
   if (!db) {
     moveAside(path, dataDir);
     notices.push(DAMAGED_NOTICE);

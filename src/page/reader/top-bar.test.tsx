@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { Dialog } from "../shell/ui/dialog.js";
 import { BottomBar, type BottomBarProps, MoreMenu, TopBar, type TopBarProps } from "./top-bar.js";
 
 function topBar(extra: Partial<TopBarProps> = {}) {
@@ -78,6 +80,33 @@ describe("TopBar", () => {
   });
 });
 
+/** A menu button with the menu and the statistics dialog it opens. */
+function MenuHost() {
+  const [open, setOpen] = useState(false);
+  const [stats, setStats] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        更多
+      </button>
+      {open && (
+        <MoreMenu
+          onClose={() => setOpen(false)}
+          onStats={() => setStats(true)}
+          onInfo={() => {}}
+          onImmersive={() => {}}
+          onAppSettings={() => {}}
+        />
+      )}
+      {stats && (
+        <Dialog title="阅读统计" onClose={() => setStats(false)}>
+          <p>统计</p>
+        </Dialog>
+      )}
+    </>
+  );
+}
+
 describe("MoreMenu", () => {
   function menu() {
     const props = {
@@ -109,6 +138,25 @@ describe("MoreMenu", () => {
     expect(props.onClose).not.toHaveBeenCalled();
     fireEvent.pointerDown(document.querySelector(".reader-menu-layer") as Element);
     expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives focus back to its opener when an entry closes it, so a dialog opened from it returns there", () => {
+    render(
+      <StrictMode>
+        <MenuHost />
+      </StrictMode>,
+    );
+    const opener = screen.getByRole("button", { name: "更多" });
+    act(() => opener.focus());
+    fireEvent.click(opener);
+    const entry = screen.getByRole("menuitem", { name: "阅读统计" });
+    act(() => entry.focus());
+    fireEvent.click(entry);
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).not.toBe(opener);
+    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 
   it("Escape closes it", () => {

@@ -152,11 +152,27 @@ const MENU_ENTRIES = [
 ] as const;
 
 /**
+ * A closing menu takes its focused entry with it: focus goes back to the control that had it when
+ * the menu opened, so a dialog opened from an entry later returns there too.
+ */
+function useFocusBackOnClose() {
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    return () => {
+      const at = document.activeElement;
+      const lost = at === null || at === document.body || at.closest(".reader-menu") !== null;
+      if (lost && opener?.isConnected) opener.focus();
+    };
+  }, []);
+}
+
+/**
  * The drop-down under the top bar's "更多", with the transparent layer below the bar that closes it: a
  * pointer-down outside the menu closes it, one inside goes no further.
  */
 export function MoreMenu(props: MoreMenuProps) {
   useOnBack(props.onClose);
+  useFocusBackOnClose();
   return (
     <>
       <div className="reader-menu-layer" onPointerDown={props.onClose} aria-hidden />

@@ -64,6 +64,31 @@ describe("SidePanel frame", () => {
     expect(useApp.getState().panelOpen).toBe(false);
   });
 
+  it("gives focus back to its opener when closed with the focus inside or dropped, and leaves focus moved elsewhere", async () => {
+    await openPanel();
+    act(() => useApp.setState({ panelOpen: false }));
+    const toggle = document.body.appendChild(document.createElement("button"));
+    const elsewhere = document.body.appendChild(document.createElement("button"));
+    const reopen = () => {
+      toggle.focus();
+      act(() => useApp.setState({ panelOpen: true }));
+    };
+    reopen();
+    screen.getByRole("button", { name: "编辑" }).focus();
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(document.activeElement).toBe(toggle);
+    reopen();
+    (document.activeElement as HTMLElement).blur();
+    act(() => useApp.setState({ panelOpen: false }));
+    expect(document.activeElement).toBe(toggle);
+    reopen();
+    elsewhere.focus();
+    act(() => useApp.setState({ panelOpen: false }));
+    expect(document.activeElement).toBe(elsewhere);
+    toggle.remove();
+    elsewhere.remove();
+  });
+
   it("keeps what was typed across closing the panel and a change of tab", async () => {
     await openPanel();
     fireEvent.change(box(), { target: { value: "别让她开口。" } });

@@ -39,6 +39,7 @@ export function SidePanel() {
   const setPanelTab = useApp((s) => s.setPanelTab);
   const setPanelOpen = useApp((s) => s.setPanelOpen);
   useOnBack(() => setPanelOpen(false), open);
+  const aside = useFocusBack(open);
 
   // The last book and chapter shown: a reload of the same chapter passes through none and resets nothing.
   const seen = useRef({ projectId, chapterId });
@@ -62,6 +63,7 @@ export function SidePanel() {
   return (
     <PanelContext.Provider value={panel}>
       <aside
+        ref={aside}
         className="side-panel"
         aria-label={PANEL_LABEL}
         data-open={open ? "true" : "false"}
@@ -107,4 +109,25 @@ export function SidePanel() {
       </aside>
     </PanelContext.Provider>
   );
+}
+
+/**
+ * Gives focus back to what held it when the panel opened, once the panel closes with the focus inside
+ * it or dropped (a busy button that disables itself lets go of it); focus the user moved elsewhere stays.
+ */
+function useFocusBack(open: boolean) {
+  const aside = useRef<HTMLElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (open) {
+      const at = document.activeElement;
+      opener.current = at instanceof HTMLElement && !aside.current?.contains(at) ? at : null;
+      return;
+    }
+    const at = document.activeElement;
+    const lost = at === null || at === document.body || (aside.current?.contains(at) ?? false);
+    if (lost && opener.current?.isConnected) opener.current.focus();
+    opener.current = null;
+  }, [open]);
+  return aside;
 }

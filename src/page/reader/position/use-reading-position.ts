@@ -23,6 +23,7 @@ import {
   safeRatio,
 } from "./position.js";
 import { bookPercent, NEW_CONTENT_MARK, progressLabel, progressSubtitle } from "./progress.js";
+import { createReadingClock } from "./reading-clock.js";
 import { READING_TICK_MS, type ReadingBaseline, type ReadingRecord, readingTick } from "./reading-time.js";
 
 /** The restore writes a chapter's ratio this long after it is shown, once its text has been laid out. */
@@ -80,49 +81,13 @@ export interface ReadingPosition {
   pageStep: () => number;
 }
 
-interface ReadingClock {
-  now: () => number;
-  setInterval: (run: () => void, ms: number) => () => void;
-}
-
 declare const __WRENLOW_E2E__: boolean | undefined;
 
-/**
- * The clock of the reading records. Only the end-to-end build exposes a seam that moves it on,
- * so a test can pass 25 s of reading without waiting for them.
- */
-const readingClock: ReadingClock & {
-  skew: number;
-  ticks: Set<{ run: () => void; ms: number; due: number }>;
-} = {
-  skew: 0,
-  ticks: new Set(),
-  now: () => Date.now() + readingClock.skew,
-  setInterval(run, ms) {
-    const entry = { run, ms, due: readingClock.now() + ms };
-    readingClock.ticks.add(entry);
-    const timer = setInterval(() => {
-      entry.due = readingClock.now() + ms;
-      run();
-    }, ms);
-    return () => {
-      clearInterval(timer);
-      readingClock.ticks.delete(entry);
-    };
-  },
-};
+const readingClock = createReadingClock();
 
 if (typeof __WRENLOW_E2E__ !== "undefined" && __WRENLOW_E2E__) {
   (window as unknown as { wrenlowReadingClock: unknown }).wrenlowReadingClock = {
-    advance(ms: number) {
-      readingClock.skew += ms;
-      for (const entry of [...readingClock.ticks]) {
-        while (entry.due <= readingClock.now() && readingClock.ticks.has(entry)) {
-          entry.due += entry.ms;
-          entry.run();
-        }
-      }
-    },
+    advance: (ms: number) => readingClock.advance(ms),
   };
 }
 
@@ -130,6 +95,10 @@ function spanOf(container: HTMLElement, mode: ReaderMode): number {
   return mode === "scroll"
     ? container.scrollHeight - container.clientHeight
     : container.scrollWidth - container.clientWidth;
+}
+
+function sizeOf(container: HTMLElement): string {
+  return `${container.clientWidth}x${container.clientHeight}`;
 }
 
 function offsetOf(container: HTMLElement, mode: ReaderMode): number {
@@ -180,6 +149,15 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
   const locateTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const saveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const frame = useRef(0);
+  /** The reading area's size at the last re-apply; a scroll that comes with a new size is the reflow's. */
+  const areaSize = useRef("");
+  /**
+   * The ratio a resize re-applied and the offset it wrote. Page starts round the offset: the ratio
+   * is kept until the reader moves, so a run of resizes (a window dragged) never wanders off.
+   */
+  const resizeHold = useRef<{ ratio: number; offset: number } | null>(null);
+  /** From a resize until its re-apply: the browser's clamp of the offset may reach us in between. */
+  const resizePending = useRef(false);
   const shown = useRef<{ chapterId: string | null; mode: ReaderMode; chapter: Chapter | null } | null>(null);
   /** A locate asked the store to show the open chapter again. */
   const reloading = useRef(false);
@@ -261,8 +239,14 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
     const container = containerRef.current;
     if (!container) return;
     const current = modeRef.current;
-    activeAt.current = readingClock.now();
     const offset = offsetOf(container, current);
+    // A resize moves the offset by itself, in the same frame or the next: the browser clamps it to
+    // a shorter span or keeps an anchor line in view. That is no reading, and the resize re-applies
+    // the ratio itself.
+    const resizing =
+      resizePending.current || (areaSize.current !== "" && areaSize.current !== sizeOf(container));
+    if (resizing) return;
+    activeAt.current = readingClock.now();
     hideBar(barHiddenAfterScroll(offset, lastOffset.current, barHiddenRef.current));
     lastOffset.current = offset;
     showLabel();
@@ -273,6 +257,13 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
       setRatio(0);
       return;
     }
+    const hold = resizeHold.current;
+    if (hold !== null && Math.abs(offset - hold.offset) <= 1) {
+      // The resize's own write: the place is the one already kept, nothing new to save.
+      setRatio(hold.ratio);
+      return;
+    }
+    resizeHold.current = null;
     const ratio = ratioAtOffset(current, offset, span);
     setRatio(ratio);
     if (newContentRef.current && offset >= span - 1) markNewContent(false);
@@ -319,6 +310,7 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
     const open = now.chapter;
 
     activeAt.current = readingClock.now();
+    resizeHold.current = null;
     if (restoreTimer.current !== undefined) clearTimeout(restoreTimer.current);
     restoreTimer.current = undefined;
     if (container) {
@@ -394,6 +386,37 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
     });
   }, [typeKey, writeRatio]);
 
+  // A resized window or an opened panel reflows the text: the same ratio keeps the reader's place,
+  // where the same offset in pixels would show another page.
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container || typeof ResizeObserver === "undefined") return;
+    let resizeFrame = 0;
+    const observer = new ResizeObserver(() => {
+      const size = sizeOf(container);
+      if (size === areaSize.current) return;
+      // The first report is the size the area was laid out at: nothing to re-apply yet.
+      const first = areaSize.current === "";
+      areaSize.current = size;
+      if (first) return;
+      resizePending.current = true;
+      cancelAnimationFrame(resizeFrame);
+      resizeFrame = requestAnimationFrame(() => {
+        resizePending.current = false;
+        const ratio = resizeHold.current?.ratio ?? ratioRef.current;
+        resizeHold.current = { ratio, offset: Math.abs(writeRatio(ratio)) };
+        setRatio(ratio);
+      });
+    });
+    observer.observe(container);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(resizeFrame);
+      areaSize.current = "";
+      resizePending.current = false;
+    };
+  }, [containerRef, writeRatio, setRatio]);
+
   // Following the end of a chapter being written. Whether the reader was near the end is read
   // before the new text is laid out, so a long piece cannot outrun the check.
   const followed = useRef<{ chapterId: string | null; text: string }>({ chapterId, text: liveText });
@@ -445,6 +468,7 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
       const container = containerRef.current;
       // A chapter that fits the window has no position but its start.
       const next = container && spanOf(container, modeRef.current) > SPAN_MIN ? safeRatio(ratio) : 0;
+      resizeHold.current = null;
       writeRatio(next);
       setRatio(next);
     },

@@ -3,7 +3,14 @@ import { EVENT_TYPES } from "../../../shared/events.js";
 import type { Chapter, Project } from "../../../shared/records.js";
 import { DEFAULT_SETTINGS } from "../../../shared/settings.js";
 import { type FakeBridge, fakeBridge, settle } from "../../test/fake-bridge.js";
-import { aBootstrap, aChapter, aProject, aReader, scriptBook } from "../../test/records.fixture.js";
+import {
+  aBootstrap,
+  aChapter,
+  aListItem,
+  aProject,
+  aReader,
+  scriptBook,
+} from "../../test/records.fixture.js";
 import { onChapterLeave } from "./chapter-leave.js";
 import { type AppStore, createAppStore, NO_CHAPTER_MESSAGE, TOAST_MS } from "./store.js";
 
@@ -176,6 +183,33 @@ describe("opening a book", () => {
     await entering.resolve(aReader(aProject(), [aChapter(1), aChapter(2)]));
     await loading;
     expect(app()).toMatchObject({ view: "library", reader: null, chapter: null });
+  });
+
+  it("enters a named chapter with one read of the book, even when the shelf's row names another", async () => {
+    book(4, { lastChapterIdx: 1, source: "imported" });
+    fake.reply("bootstrap", aBootstrap({ projects: [aListItem({ id: "p1", readChapter: 2 })] }));
+    await app().init();
+    await app().openBook("p1", 3);
+    expect(fake.callsOf("readProject")).toEqual([]);
+    expect(fake.payloads("enterReader")).toEqual([{ projectId: "p1", chapterIdx: 3 }]);
+    expect(app()).toMatchObject({ view: "reader", panelTab: "plot" });
+    expect(app().chapter?.idx).toBe(3);
+  });
+
+  it("asks the host where the reader left off, not the shelf's row, which may be older", async () => {
+    book(4, { lastChapterIdx: 3 });
+    fake.reply("bootstrap", aBootstrap({ projects: [aListItem({ id: "p1", readChapter: 1 })] }));
+    await app().init();
+    await app().openBook("p1");
+    expect(fake.payloads("enterReader")).toEqual([{ projectId: "p1", chapterIdx: 3 }]);
+    expect(app().chapter?.idx).toBe(3);
+  });
+
+  it("goes back to the bookshelf with an error toast when a named chapter's book cannot be entered", async () => {
+    fake.fail("enterReader", "这本书不存在或已被删除。");
+    await app().openBook("gone", 2);
+    expect(app()).toMatchObject({ view: "library", reader: null });
+    expect(app().toast).toMatchObject({ tone: "error", message: "这本书不存在或已被删除。" });
   });
 
   it("goes back to the bookshelf with an error toast when the book cannot be read", async () => {

@@ -15,7 +15,7 @@ import { beforeChapterLoad } from "./chapter-leave.js";
 import { type BatchStatuses, type FoldContext, foldEvent, shownChapter } from "./folding.js";
 import { LiveFollower } from "./live-text.js";
 import { SaveQueue } from "./save-queue.js";
-import { type App, type AppState, initialState } from "./state.js";
+import { type App, type AppState, initialState, type PanelTab } from "./state.js";
 
 export type {
   App,
@@ -104,6 +104,47 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
       }
     };
 
+    const panelTabFor = (reader: ReaderData): PanelTab =>
+      reader.project.source === "imported" ? "plot" : "write";
+
+    /**
+     * Enters chapter `target` of the book and shows it. `opening` is the book opening's sequence
+     * number when the book is not shown yet: its reader arrives with this reply, and a failure
+     * leaves for the bookshelf.
+     */
+    const enterChapter = async (projectId: string, target: number, opening: number | null) => {
+      const seq = ++loadSeq;
+      try {
+        const reader = await unwrap(bridge.enterReader(projectId, target));
+        if (seq !== loadSeq) return;
+        live.forget();
+        set({
+          reader,
+          chapter: null,
+          liveText: "",
+          diff: null,
+          ...(opening === null ? {} : { panelTab: panelTabFor(reader) }),
+        });
+        const meta = reader.chapters.find((entry) => entry.idx === target);
+        if (!meta) {
+          get().showToast("error", NO_CHAPTER_MESSAGE);
+          return;
+        }
+        let chapter: ChapterReply | undefined = cache.fresh(meta.id);
+        if (!chapter) {
+          chapter = await unwrap(bridge.readChapter(meta.id));
+          if (seq !== loadSeq) return;
+          cache.store(chapter);
+        }
+        set(shownChapter(chapter));
+        readNeighbours(reader, target);
+      } catch (error) {
+        if (seq !== loadSeq) return;
+        if (opening !== null && opening === openSeq) set({ view: "library", crossLocate: null });
+        toastError(error);
+      }
+    };
+
     return {
       ...initialState(),
 
@@ -176,11 +217,18 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
         loadSeq++;
         cache.clear();
         set({ view: "reader", ...leaveChapter() });
+        // A named chapter is entered at once: reading the whole book first would send every chapter's
+        // entry twice before the page shows. Only where the reader left off needs the book read first,
+        // from the host, which holds the latest position.
+        if (chapterIdx !== undefined) {
+          await enterChapter(projectId, clamp(Math.round(chapterIdx), 1, CHAPTERS_MAX), seq);
+          return;
+        }
         try {
           const reader = await unwrap(bridge.readProject(projectId));
           if (seq !== openSeq) return;
-          const start = clamp(chapterIdx ?? Math.max(1, reader.project.lastChapterIdx), 1, CHAPTERS_MAX);
-          set({ reader, panelTab: reader.project.source === "imported" ? "plot" : "write" });
+          const start = clamp(Math.max(1, reader.project.lastChapterIdx), 1, CHAPTERS_MAX);
+          set({ reader, panelTab: panelTabFor(reader) });
           await get().loadChapter(start);
         } catch (error) {
           if (seq !== openSeq) return;
@@ -192,7 +240,6 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
       async loadChapter(idx) {
         const open = get().reader;
         if (!open) return;
-        const projectId = open.project.id;
         const target = clamp(Math.round(idx), 1, CHAPTERS_MAX);
         const { chapter: shown, plotStatus, plotAnchor } = get();
         if (
@@ -203,30 +250,9 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
         ) {
           set({ plotAnchor: null });
         }
-        const seq = ++loadSeq;
         // A position held back for the chapter on screen goes out ahead of the next chapter's entry.
         beforeChapterLoad();
-        try {
-          const reader = await unwrap(bridge.enterReader(projectId, target));
-          if (seq !== loadSeq) return;
-          live.forget();
-          set({ reader, chapter: null, liveText: "", diff: null });
-          const meta = reader.chapters.find((entry) => entry.idx === target);
-          if (!meta) {
-            get().showToast("error", NO_CHAPTER_MESSAGE);
-            return;
-          }
-          let chapter: ChapterReply | undefined = cache.fresh(meta.id);
-          if (!chapter) {
-            chapter = await unwrap(bridge.readChapter(meta.id));
-            if (seq !== loadSeq) return;
-            cache.store(chapter);
-          }
-          set(shownChapter(chapter));
-          readNeighbours(reader, target);
-        } catch (error) {
-          if (seq === loadSeq) toastError(error);
-        }
+        await enterChapter(open.project.id, target, null);
       },
 
       async goPrev() {

@@ -21,7 +21,13 @@ import {
 import { bookOf, storedChunksOf } from "../../test-support/fixtures.js";
 import { BuiltinWriter } from "../builtin/builtin-writer.js";
 import type { RewriteTarget } from "../writer.js";
-import { httpErrorMessage, isLocalAddress, JSON_REMINDER, RemoteWriter } from "./remote-writer.js";
+import {
+  API_KEY_CHARS_MESSAGE,
+  httpErrorMessage,
+  isLocalAddress,
+  JSON_REMINDER,
+  RemoteWriter,
+} from "./remote-writer.js";
 
 const KEY = "sk-live-0123456789abcdef";
 let server: ChatServer;
@@ -318,6 +324,19 @@ describe("failures", () => {
     );
     expect(error).toMatchObject({ code: "stream" });
   });
+
+  it.each([
+    ["a Chinese character", "sk-钥匙0123"],
+    ["full-width letters", "ｓｋ－0123"],
+    ["a line break inside", "sk-01\n23"],
+  ])(
+    "a key with %s is refused as such before any request, not as a network failure",
+    async (_what, apiKey) => {
+      const error = await failureOf(new RemoteWriter(settings({ apiKey })).chat("s", "u", never()));
+      expect(error).toMatchObject({ code: "config", message: API_KEY_CHARS_MESSAGE });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 
   it("an address nobody listens on is a network failure", async () => {
     const closed = await startChatServer();

@@ -61,6 +61,8 @@ export const REQUEST_LIMIT_MS = 300_000;
 export const MISSING_BASE_URL = "尚未填写接口地址。去设置里配置模型服务。";
 export const MISSING_MODEL = "尚未填写模型名称。去设置里配置模型服务。";
 export const MISSING_API_KEY = "尚未填写 API Key。去设置里配置模型服务。";
+export const API_KEY_CHARS_MESSAGE =
+  "API Key 里有中文、全角符号或换行等不能发送的字符。请重新复制 Key 后粘贴。";
 export const PROVIDER_ERROR_PREFIX = "模型服务返回错误：";
 export const TIMEOUT_MESSAGE = "请求超时。检查网络后重试。";
 export const STREAM_MESSAGE = "生成中断。已写出的部分已保留。";
@@ -72,6 +74,8 @@ export const TEST_FAILED_DETAIL = "连接失败。";
 const CHAT_PATH = "/chat/completions";
 const LOCAL_MARKERS = ["localhost", "127.0.0.1", "0.0.0.0", "[::1]"];
 const LOGGED_BODY_CHARS = 500;
+/** A key travels in a request header, which holds printable ASCII only; fetch refuses anything else. */
+const KEY_CHARS = /^[\x20-\x7e]*$/;
 
 export function isLocalAddress(baseUrl: string): boolean {
   const lower = lowerCase(baseUrl);
@@ -166,6 +170,8 @@ export class RemoteWriter implements Writer {
     if (isBlank(baseUrl)) throw new ConfigError(MISSING_BASE_URL);
     if (isBlank(model)) throw new ConfigError(MISSING_MODEL);
     if (isBlank(apiKey) && !isLocalAddress(baseUrl)) throw new ConfigError(MISSING_API_KEY);
+    // Else the refused header would read as a network failure and send the user to check the wrong thing.
+    if (!KEY_CHARS.test(trimWhiteSpace(apiKey))) throw new ConfigError(API_KEY_CHARS_MESSAGE);
   }
 
   /**
