@@ -240,12 +240,11 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
     if (!container) return;
     const current = modeRef.current;
     const offset = offsetOf(container, current);
-    // A resize moves the offset by itself, in the same frame or the next: the browser clamps it to
-    // a shorter span or keeps an anchor line in view. That is no reading, and the resize re-applies
-    // the ratio itself.
+    // A resize that shrinks the span makes the browser clamp the offset to its end, in the same
+    // frame or the next: that is no reading, and the resize re-applies the ratio itself.
     const resizing =
       resizePending.current || (areaSize.current !== "" && areaSize.current !== sizeOf(container));
-    if (resizing) return;
+    if (resizing && offset >= spanOf(container, current) - 1) return;
     activeAt.current = readingClock.now();
     hideBar(barHiddenAfterScroll(offset, lastOffset.current, barHiddenRef.current));
     lastOffset.current = offset;
