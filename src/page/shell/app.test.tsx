@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { fakeBridge } from "../test/fake-bridge.js";
@@ -31,4 +31,34 @@ describe("start-up on screen", () => {
     await retry.resolve(aBootstrap());
     expect(await screen.findByRole("heading", { name: "书架" })).toBeTruthy();
   });
+
+  it.each([
+    ["the empty shelf's", [], ".shelf-empty"],
+    ["the header's", [aListItem()], ".library-header"],
+  ])(
+    "gives the focus back to %s 新建一本书 when Escape leaves the wizard",
+    async (_name, projects, where) => {
+      const fake = fakeBridge();
+      fake.reply("listShelves", []);
+      fake.reply("listProjects", projects);
+      fake.reply("saveSettings", aBootstrap().settings);
+      fake.replyOnce("bootstrap", aBootstrap({ projects }));
+      const { container } = render(<App />);
+      const opener = await waitFor(() => {
+        const button = container.querySelector<HTMLButtonElement>(`${where} .button-primary`);
+        if (!button) throw new Error("no button yet");
+        return button;
+      });
+      await userEvent.click(opener);
+      await screen.findByText("新书 · 构思");
+      await userEvent.keyboard("{Escape}");
+      const back = await waitFor(() => {
+        const button = container.querySelector<HTMLButtonElement>(`${where} .button-primary`);
+        if (!button) throw new Error("no bookshelf yet");
+        return button;
+      });
+      expect(back.textContent).toContain("新建一本书");
+      expect(document.activeElement).toBe(back);
+    },
+  );
 });

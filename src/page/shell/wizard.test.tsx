@@ -138,6 +138,20 @@ describe("the new-book wizard, step one", () => {
     await userEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(openLibrary).toHaveBeenCalledTimes(1);
   });
+
+  it("takes Escape as the back button: a step back, out from step one, nothing while drafting", async () => {
+    const { fake, openLibrary } = wizard();
+    await toStepTwo(fake);
+    await userEvent.keyboard("{Escape}");
+    expect(screen.getByText("新书 · 构思")).toBeTruthy();
+    const held = fake.defer("createSkeleton");
+    await userEvent.click(screen.getByRole("button", { name: "生成故事骨架" }));
+    await userEvent.keyboard("{Escape}");
+    expect(openLibrary).not.toHaveBeenCalled();
+    await held.fail("已停止");
+    await userEvent.keyboard("{Escape}");
+    expect(openLibrary).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("the new-book wizard, step two", () => {

@@ -3,6 +3,8 @@ import { ArrowLeft } from "lucide-react";
 import { useRef, useState } from "react";
 import type { SetupDraft, StorySkeleton } from "../../shared/wire.js";
 import { errorText, iconStroke, unwrap } from "./helpers.js";
+import { takeSetupOpener } from "./library/setup-opener.js";
+import { useOnBack } from "./on-back.js";
 import { useApp } from "./store/store.js";
 import { IdeaStep } from "./wizard-idea-step.js";
 import { buildCreateInput, EMPTY_DRAFT, ideaError, skeletonPayload } from "./wizard-rules.js";
@@ -77,6 +79,8 @@ export function Setup() {
     setError("");
     try {
       const project = await unwrap(window.wrenlow.createBook(built.input));
+      // The bookshelf shown later is not a return from the wizard.
+      takeSetupOpener();
       // The reader replaces the wizard at once; the toast follows once the book is open.
       await openBook(project.id, 1);
       showToast("info", BOOK_STARTED);
@@ -91,6 +95,8 @@ export function Setup() {
     if (step === 2) setStep(1);
     else openLibrary();
   };
+  // Escape is the header's back: a step back, or out to the bookshelf from the first step.
+  useOnBack(back);
 
   return (
     <div className="wizard">

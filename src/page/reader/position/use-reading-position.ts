@@ -4,11 +4,13 @@
  * reading-time records, following the end of a chapter being written and the progress figures.
  * Timers read refs, so none of them redraws the screen.
  */
+
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { SearchHit } from "../../../shared/library.js";
 import type { Chapter } from "../../../shared/records.js";
 import type { AppSettings } from "../../../shared/settings.js";
 import type { ReaderData } from "../../../shared/wire.js";
+import { onChapterLeave } from "../../shell/store/chapter-leave.js";
 import {
   barHiddenAfterScroll,
   offsetForRatio,
@@ -526,6 +528,9 @@ export function useReadingPosition(inputs: ReadingPositionInputs): ReadingPositi
     window.addEventListener(LOCATE_EVENT, onLocate);
     return () => window.removeEventListener(LOCATE_EVENT, onLocate);
   }, []);
+
+  // Moving to another chapter sends the position held back first.
+  useEffect(() => onChapterLeave(flushSave), [flushSave]);
 
   // A hidden page or a closing screen sends the position held back.
   useEffect(() => {

@@ -16,6 +16,7 @@ import { BookCard, type CardActions } from "./book-card.js";
 import { DeleteDialog } from "./delete-dialog.js";
 import { DuplicatesDialog } from "./duplicates-dialog.js";
 import { LibraryHeader } from "./library-header.js";
+import { noteSetupOpener, SETUP_OPENER_ATTR, type SetupOpener, takeSetupOpener } from "./setup-opener.js";
 import { ShelfManagerDialog } from "./shelf-manager-dialog.js";
 import { ShelfRow } from "./shelf-row.js";
 import { BATCH_MAX, BATCH_TOO_LARGE } from "./shelf-rules.js";
@@ -68,6 +69,21 @@ export function Bookshelf() {
   const [selectMode, setSelectMode] = useState(false);
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [duplicatesOpen, setDuplicatesOpen] = useState(false);
+
+  const openSetupFrom = (which: SetupOpener) => {
+    noteSetupOpener(which);
+    openSetup();
+  };
+  // Back from the wizard: the focus returns to the button that opened it, or to the header's when
+  // that one is gone (the shelf is no longer empty).
+  useEffect(() => {
+    const which = takeSetupOpener();
+    if (!which) return;
+    const button =
+      document.querySelector<HTMLElement>(`[${SETUP_OPENER_ATTR}="${which}"]`) ??
+      document.querySelector<HTMLElement>(`[${SETUP_OPENER_ATTR}="header"]`);
+    button?.focus();
+  }, []);
   const [duplicateGroups, setDuplicateGroups] = useState<DuplicateGroups>({});
   const [duplicatesBusy, setDuplicatesBusy] = useState(false);
   const [syncing, setSyncing] = useState(false);
@@ -284,7 +300,7 @@ export function Bookshelf() {
         onSync={() => void sync()}
         onSettings={() => setSettingsOpen(true)}
         onImport={() => setImportOpen(true)}
-        onNewBook={openSetup}
+        onNewBook={() => openSetupFrom("header")}
       />
       {projects.length > 0 && (
         <Toolbar
@@ -317,7 +333,12 @@ export function Bookshelf() {
             <h2>书架还空着</h2>
             <p>给一个念头从头写，或者把已经下载好的小说放进来读。</p>
             <div className="shelf-empty-actions">
-              <button type="button" className="button button-primary" onClick={openSetup}>
+              <button
+                type="button"
+                className="button button-primary"
+                {...{ [SETUP_OPENER_ATTR]: "empty" }}
+                onClick={() => openSetupFrom("empty")}
+              >
                 新建一本书
               </button>
               <button type="button" className="button" onClick={() => setImportOpen(true)}>
@@ -350,7 +371,13 @@ export function Bookshelf() {
             ))}
             {!selectMode && (
               <>
-                <button type="button" className="dashed-card" title="新建一本书" onClick={openSetup}>
+                <button
+                  type="button"
+                  className="dashed-card"
+                  title="新建一本书"
+                  {...{ [SETUP_OPENER_ATTR]: "card" }}
+                  onClick={() => openSetupFrom("card")}
+                >
                   <Plus size={20} strokeWidth={iconStroke} aria-hidden="true" />
                   新建一本书
                 </button>

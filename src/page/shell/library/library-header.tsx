@@ -1,6 +1,7 @@
 import { Cloud, Plus, RefreshCw, Settings, Upload } from "lucide-react";
 import { iconStroke } from "../helpers.js";
 import { librarySubLine } from "./labels.js";
+import { SETUP_OPENER_ATTR } from "./setup-opener.js";
 
 export const SYNC_LABEL = "多设备同步";
 export const SETTINGS_LABEL = "设置";
@@ -52,7 +53,12 @@ export function LibraryHeader(props: LibraryHeaderProps) {
             <Upload size={14} strokeWidth={iconStroke} aria-hidden="true" />
             导入小说
           </button>
-          <button type="button" className="button button-primary" onClick={props.onNewBook}>
+          <button
+            type="button"
+            className="button button-primary"
+            {...{ [SETUP_OPENER_ATTR]: "header" }}
+            onClick={props.onNewBook}
+          >
             <Plus size={14} strokeWidth={iconStroke} aria-hidden="true" />
             新建一本书
           </button>

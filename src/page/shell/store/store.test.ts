@@ -11,6 +11,7 @@ import {
   aReader,
   scriptBook,
 } from "../../test/records.fixture.js";
+import { onChapterLeave } from "./chapter-leave.js";
 import { type AppStore, createAppStore, NO_CHAPTER_MESSAGE, TOAST_MS } from "./store.js";
 
 let fake: FakeBridge;
@@ -255,6 +256,20 @@ describe("showing chapters", () => {
     vi.advanceTimersByTime(1000);
     await app().loadChapter(2);
     expect(readIds().filter((id) => id === "p1-c2")).toHaveLength(2);
+  });
+
+  it("lets a position held back for the chapter on screen go out before the next chapter is entered", async () => {
+    book(3);
+    fake.reply("updateCursor", null);
+    await app().openBook("p1", 1);
+    const stop = onChapterLeave(() => app().updateCursor(1, 0.9));
+    await app().loadChapter(2);
+    stop();
+    const order = fake.calls
+      .map((call) => call.name)
+      .filter((n) => n === "updateCursor" || n === "enterReader");
+    expect(order).toEqual(["enterReader", "updateCursor", "enterReader"]);
+    expect(fake.payloads("updateCursor")).toEqual([{ projectId: "p1", chapterIdx: 1, ratio: 0.9 }]);
   });
 
   it("forgets the chapter stored longest ago when a fifth is stored", async () => {

@@ -2,6 +2,7 @@
  * `useApp`, the page's one store: its actions talk to the host through the command object, drop
  * replies that came too late by two counters (book openings, chapter loads) and fold host events.
  */
+
 import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { CommandBridge } from "../../../bridge/command-bridge.js";
@@ -10,6 +11,7 @@ import type { ChapterReply, ReaderData } from "../../../shared/wire.js";
 import { clamp, errorText, unwrap } from "../helpers.js";
 import { applyAppearance } from "../tokens.js";
 import { ChapterCache } from "./cache.js";
+import { beforeChapterLoad } from "./chapter-leave.js";
 import { type BatchStatuses, type FoldContext, foldEvent, shownChapter } from "./folding.js";
 import { LiveFollower } from "./live-text.js";
 import { SaveQueue } from "./save-queue.js";
@@ -248,6 +250,8 @@ export function createAppStore(bridge: CommandBridge, options: StoreOptions = {}
         ) {
           set({ plotAnchor: null });
         }
+        // A position held back for the chapter on screen goes out ahead of the next chapter's entry.
+        beforeChapterLoad();
         await enterChapter(open.project.id, target, null);
       },
 
