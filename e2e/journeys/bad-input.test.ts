@@ -19,6 +19,7 @@ import { dialogOpen, fillName, noDialog } from "../support/form.js";
 import { tempFolder } from "../support/host.js";
 import { flatPng } from "../support/png.js";
 import { type Journey, startJourney } from "./journey.js";
+import { NAME_OF, tabTo as tabToAny, tabToName } from "./keyboard.js";
 
 const EPUB = new URL("../../src/formats/fixtures/pandoc-epub3.epub", import.meta.url);
 /** The host gives up on a silent server after this long here, not after its usual limit. */
@@ -73,7 +74,7 @@ function badServer(): Promise<{ server: Server; base: string }> {
 /** Parenthesised, so a comparison after it applies to the whole text. */
 const textOf = (selector: string) =>
   `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? "")`;
-const activeText = `(document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "").trim()`;
+const activeText = `${NAME_OF}(document.activeElement)`;
 
 describe("bad input as a user meets it", () => {
   let j: Journey;
@@ -114,14 +115,9 @@ describe("bad input as a user meets it", () => {
     await j.driver.until(`!!document.querySelector(${JSON.stringify(DIALOG)})`, "the import dialog");
   };
 
-  /** Tab until the focused control is named `name` (or meets `test`), as a keyboard user walks to it. */
-  const tabTo = async (name: string, test = `${activeText} === ${JSON.stringify(name)}`, limit = 40) => {
-    for (let i = 0; i < limit; i++) {
-      if (await j.driver.evaluate<boolean>(test)) return;
-      await j.driver.press("Tab");
-    }
-    throw new Error(`Tab never reached ${name}`);
-  };
+  /** Tab until the focused control is named `name` (or meets `test`, over the focused `el`). */
+  const tabTo = (name: string, test?: string) =>
+    test ? tabToAny(j.driver, test, name, 40) : tabToName(j.driver, name, { limit: 40 });
 
   /** Escape closes the top dialog and focus goes back to the control that opened it. */
   const escapeBackTo = async (name: string) => {
@@ -228,7 +224,7 @@ describe("bad input as a user meets it", () => {
     await j.driver.until(`!!document.querySelector(${JSON.stringify(DIALOG)})`, "the import dialog");
     await tabTo("链接导入");
     await j.driver.press("Enter");
-    await tabTo("the address field", `document.activeElement?.type === "url"`);
+    await tabTo("the address field", `el.type === "url"`);
     await j.driver.type(`${base}/books/不存在.epub`);
     await j.driver.press("Enter");
     await j.driver.until(`${textOf(".import-error")} === "下载失败：服务器返回 404。"`, "the 404");

@@ -2,25 +2,6 @@
 import type { PageDriver } from "../support/host.js";
 import type { Journey } from "./journey.js";
 
-/** Presses Tab until the focused element matches `selector`; throws when it is not reached. */
-export async function tabTo(driver: PageDriver, selector: string, most = 80): Promise<number> {
-  const here = `!!document.activeElement?.matches(${JSON.stringify(selector)})`;
-  for (let presses = 0; presses <= most; presses++) {
-    if (await driver.evaluate<boolean>(here)) return presses;
-    await driver.press("Tab");
-  }
-  throw new Error(`Tab never reached ${selector}`);
-}
-
-/** The focused element's tag, label or text, to say where the focus is. */
-export function focusedName(driver: PageDriver): Promise<string> {
-  return driver.evaluate(`(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return "";
-    return (el.getAttribute("aria-label") ?? el.textContent ?? "").trim();
-  })()`);
-}
-
 /** The paragraphs of the prose on screen, in order. */
 export function shownParagraphs(driver: PageDriver): Promise<string[]> {
   return driver.evaluate(

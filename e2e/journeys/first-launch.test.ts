@@ -9,15 +9,9 @@ import type { Chapter } from "../../src/shared/records.js";
 import { themes } from "../../src/shared/themes.js";
 import type { ReaderData } from "../../src/shared/wire.js";
 import { SCREENSHOT_DIR } from "../support/host.js";
-import {
-  bootFrame,
-  focusedName,
-  keepsShown,
-  readerSpot,
-  shownParagraphs,
-  tabTo,
-} from "./first-launch-steps.js";
+import { bootFrame, keepsShown, readerSpot, shownParagraphs } from "./first-launch-steps.js";
 import { type Journey, startJourney } from "./journey.js";
+import { focusedName, tabToMatch } from "./keyboard.js";
 
 const IDEA = "一个替人写信的盲人，收到一封写给自己的旧信";
 const FIRST_TITLE = "雨夜里的旧信";
@@ -101,7 +95,7 @@ describe("first launch, no service", () => {
     await journey.shot("library-empty");
 
     // The empty shelf's own button is reached by Tab and opened with Enter.
-    await tabTo(d(), ".shelf-empty .button-primary");
+    await tabToMatch(d(), ".shelf-empty .button-primary");
     expect(await focusedName(d())).toBe("新建一本书");
     await d().press("Enter");
     await view("setup");
@@ -120,17 +114,17 @@ describe("first launch, no service", () => {
 
     await d().type(IDEA);
     expect(await textOf(".wizard .field .hint")).toBe(`${IDEA.length} / 500`);
-    await tabTo(d(), ".wizard .chip");
+    await tabToMatch(d(), ".wizard .chip");
     expect(await focusedName(d())).toBe("悬疑");
     expect(await d().evaluate("document.activeElement.getAttribute('aria-pressed')")).toBe("true");
     // Longer chapters: a typed number settles when the field is left.
-    await tabTo(d(), ".wizard input[type=number]");
+    await tabToMatch(d(), ".wizard input[type=number]");
     await d().press("a", "Control");
     await d().type("4000");
     await d().press("Tab");
     expect(await d().evaluate("document.querySelector('.wizard input[type=number]').value")).toBe("4000");
     await journey.shot("wizard-idea");
-    await tabTo(d(), ".wizard .button-primary");
+    await tabToMatch(d(), ".wizard .button-primary");
     expect(await focusedName(d())).toBe("生成故事骨架");
     await d().press("Enter");
     await d().until(
@@ -140,7 +134,7 @@ describe("first launch, no service", () => {
     expect(await d().evaluate("document.querySelectorAll('.plan-block').length")).toBe(3);
 
     // The first plan's title, changed from the keyboard.
-    await tabTo(d(), '.plan-block[data-plan="1"] input');
+    await tabToMatch(d(), '.plan-block[data-plan="1"] input');
     await d().press("a", "Control");
     await d().type(FIRST_TITLE);
     expect(await d().evaluate(`document.querySelector('.plan-block[data-plan="1"] input').value`)).toBe(
@@ -148,7 +142,7 @@ describe("first launch, no service", () => {
     );
     await d().evaluate("(() => { document.scrollingElement.scrollTo(0, 0); return true; })()");
     await journey.shot("wizard-skeleton");
-    await tabTo(d(), ".wizard-foot .button-primary");
+    await tabToMatch(d(), ".wizard-foot .button-primary");
     expect(await focusedName(d())).toBe("开始写第一章");
     // Every drawing of the reader's text while the writing banner shows is noted, so a loaded
     // machine cannot hide the growth between two looks.

@@ -134,29 +134,6 @@ export async function answerNextChooser(driver: PageDriver, paths: string[]): Pr
 }
 
 /** The focused element, described for assertions: its accessible name or text, and its classes. */
-export const FOCUSED = `(() => {
-  const el = document.activeElement;
-  if (!el || el === document.body) return null;
-  return { label: (el.getAttribute("aria-label") ?? el.textContent ?? "").trim(), className: String(el.className), tag: el.tagName };
-})()`;
-
-/** Presses Tab until `predicate` (an expression over `el`, the focused element) holds; throws after `limit`. */
-export async function tabTo(
-  driver: PageDriver,
-  predicate: string,
-  what: string,
-  limit = 40,
-): Promise<number> {
-  const test = `((el) => !!el && (${predicate}))(document.activeElement)`;
-  const passed: string[] = [];
-  for (let presses = 0; presses <= limit; presses++) {
-    if (await driver.evaluate<boolean>(test)) return presses;
-    const at = await driver.evaluate<{ label: string; className: string; tag: string } | null>(FOCUSED);
-    passed.push(at ? `${at.tag}.${at.className} "${at.label.slice(0, 20)}"` : "body");
-    await driver.press("Tab");
-  }
-  throw new Error(`Tab never reached ${what}; it passed ${[...new Set(passed)].join(", ")}`);
-}
 
 /** The reading area's sideways offset once a smooth turn has come to rest. */
 export async function settledLeft(driver: PageDriver): Promise<number> {

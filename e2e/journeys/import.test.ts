@@ -16,16 +16,15 @@ import {
   FB2_AUTHOR,
   FB2_COVER_RGB,
   FB2_TITLE,
-  FOCUSED,
   makeBooks,
   SEARCH_CHAPTER,
   SEARCH_PHRASE,
   settledLeft,
   TXT_CHAPTERS,
   TXT_TITLE,
-  tabTo,
 } from "./import-steps.js";
 import { type Journey, startJourney } from "./journey.js";
+import { focusedName, tabTo } from "./keyboard.js";
 
 const EDITED_TITLE = "雾港灯塔";
 const EDITED_AUTHOR = "沈青禾";
@@ -77,7 +76,8 @@ describe("importing four books and reading them", () => {
     await journey.shot("import-dialog");
     await d.press("Escape");
     await d.until(`!document.querySelector('${DIALOG}')`, "the dialog to close");
-    expect(await d.evaluate(FOCUSED)).toMatchObject({ label: "导入小说", tag: "BUTTON" });
+    expect(await focusedName(d)).toBe("导入小说");
+    expect(await d.evaluate("document.activeElement.tagName")).toBe("BUTTON");
 
     await d.press("Enter");
     await d.until(`document.querySelector('${DIALOG} .import-dialog')`, "the import dialog again");
@@ -211,7 +211,7 @@ describe("importing four books and reading them", () => {
     );
     await d.press("Escape");
     await d.until(`!document.querySelector('${DIALOG}')`, "the search to close");
-    expect(await d.evaluate(FOCUSED)).toMatchObject({ label: "全文搜索" });
+    expect(await focusedName(d)).toBe("全文搜索");
     await d.press("Enter");
     await d.until(`document.activeElement?.matches('${DIALOG} input[type=search]')`, "the query field again");
     await d.type(SEARCH_PHRASE);

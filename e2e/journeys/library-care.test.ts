@@ -14,6 +14,7 @@ import { dialogOpen, noDialog } from "../support/form.js";
 import { tempFolder } from "../support/host.js";
 import { flatPng } from "../support/png.js";
 import { type Journey, startJourney } from "./journey.js";
+import { tabTo } from "./keyboard.js";
 
 const run = promisify(execFile);
 /** The packaged checker is a bare jar; running it through its link needs a loader the shell lacks. */
@@ -81,21 +82,9 @@ async function toast(text: string | RegExp): Promise<string> {
   );
 }
 
-/**
- * Presses Tab until focus is on the element the expression names (a boolean on
- * `document.activeElement`, bound as `a`), as a keyboard user walks the page.
- */
-async function tabTo(test: string, what: string, max = 60): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    if (await d().evaluate<boolean>(`((a) => !!a && (${test}))(document.activeElement)`)) return;
-    await d().press("Tab");
-  }
-  throw new Error(`Tab never reached ${what}`);
-}
-
 /** Focus is on the button (or field) whose accessible text is `name`. */
 const named = (name: string) =>
-  `((a.getAttribute("aria-label") ?? a.textContent ?? "").trim() === ${JSON.stringify(name)} || a.getAttribute("placeholder") === ${JSON.stringify(name)})`;
+  `((el.getAttribute("aria-label") ?? el.textContent ?? "").trim() === ${JSON.stringify(name)} || el.getAttribute("placeholder") === ${JSON.stringify(name)})`;
 
 /** Scrolls the book-information dialog to its export buttons. */
 const showExport = async () => {
@@ -127,7 +116,7 @@ describe("looking after a library", () => {
     // The first book opens to read; the way back is the reader's own.
     await d().until("!!document.querySelector('[data-view=reader]')", "the reader", 30_000);
     await toast("5 本书已经放上书架。");
-    await tabTo(named("回到书架"), "the way back to the shelf");
+    await tabTo(d(), named("回到书架"), "the way back to the shelf");
     await d().until(
       "document.querySelector('.reader-topbar')?.getAttribute('data-hidden') === 'false'",
       "the bar shown",
@@ -155,7 +144,7 @@ describe("looking after a library", () => {
   }, 90_000);
 
   it("makes two shelves by keyboard alone, and Escape gives focus back to the shelf row", async () => {
-    await tabTo(named("新建书架"), "the new-shelf chip");
+    await tabTo(d(), named("新建书架"), "the new-shelf chip");
     await d().press("Enter");
     await dialogOpen(d(), "管理书架");
     expect(
@@ -164,7 +153,7 @@ describe("looking after a library", () => {
     expect(await d().evaluate("document.querySelector('[role=dialog] .hint')?.textContent")).toBe(
       "还没有书架。",
     );
-    await tabTo(named("书架名字"), "the name field");
+    await tabTo(d(), named("书架名字"), "the name field");
     for (const name of ["睡前", "通勤"]) {
       await d().type(name);
       await d().press("Enter");
@@ -220,11 +209,11 @@ describe("looking after a library", () => {
 
   it("renames one shelf and deletes another by keyboard alone; the books stay", async () => {
     const inRow = (shelf: string, control: string) =>
-      `(${named(control)} && a.closest(".shelf-manage-row")?.textContent.includes(${JSON.stringify(shelf)}))`;
-    await tabTo(named("管理书架"), "the manage-shelves button");
+      `(${named(control)} && el.closest(".shelf-manage-row")?.textContent.includes(${JSON.stringify(shelf)}))`;
+    await tabTo(d(), named("管理书架"), "the manage-shelves button");
     await d().press("Enter");
     await dialogOpen(d(), "管理书架");
-    await tabTo(inRow("通勤", "改名"), "改名 of 通勤");
+    await tabTo(d(), inRow("通勤", "改名"), "改名 of 通勤");
     await d().press("Enter");
     await d().until(
       "document.activeElement?.getAttribute('aria-label') === '书架名字'",
@@ -248,7 +237,7 @@ describe("looking after a library", () => {
     ).toEqual(["睡前", "周末", "长途"]);
 
     d().answerDialogs(true);
-    await tabTo(inRow("长途", "删除书架"), "删除书架 of 长途");
+    await tabTo(d(), inRow("长途", "删除书架"), "删除书架 of 长途");
     await d().press("Enter");
     await d().until(
       "![...document.querySelectorAll('.shelf-manage-name')].some((n) => n.textContent === '长途')",
@@ -273,8 +262,8 @@ describe("looking after a library", () => {
   it("edits a book's information by keyboard, with a picked cover, and the shelf shows it", async () => {
     const id = await bookId("雾港夜航");
     const card = `[data-book="${id}"]`;
-    const more = `(${named("更多")} && !!a.closest(${JSON.stringify(card)}))`;
-    await tabTo(more, "更多 of 雾港夜航");
+    const more = `(${named("更多")} && !!el.closest(${JSON.stringify(card)}))`;
+    await tabTo(d(), more, "更多 of 雾港夜航");
     // The menu is placed as it opens, so it is opened afresh at each size; Escape closes it.
     await journey.shot("card-menu", {
       prepare: async () => {
@@ -292,12 +281,12 @@ describe("looking after a library", () => {
     await dialogOpen(d(), "书目信息");
     await d().until("!!document.querySelector('[role=dialog] [name=title]')", "the form");
     // Tab into a field selects its text, so typing replaces it.
-    await tabTo(`a.name === "title"`, "the title field");
+    await tabTo(d(), `el.name === "title"`, "the title field");
     await d().type("雾港夜航（修订版）");
     await d().press("Tab");
     expect(await active()).toBe("author");
     await d().type("林岚");
-    await tabTo(`a.name === "tags"`, "the tags field");
+    await tabTo(d(), `el.name === "tags"`, "the tags field");
     await d().type("悬疑、海港");
     // The picker's answer: a PNG the user has on disk.
     await d().setFiles("[data-testid=book-info-picker]", [
@@ -309,7 +298,7 @@ describe("looking after a library", () => {
     );
     await d().evaluate("document.querySelector('[role=dialog] .dialog-body').scrollTop = 0");
     await journey.shot("book-info-edited", { scope: "[role=dialog]" });
-    await tabTo(named("保存"), "保存");
+    await tabTo(d(), named("保存"), "保存");
     // 保存 is the dialog's last control: Tab wraps to its first and Shift+Tab comes back.
     await d().press("Tab");
     expect(await active()).toBe("关闭");

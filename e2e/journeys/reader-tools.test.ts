@@ -16,6 +16,7 @@ import type { ProjectListItem } from "../../src/shared/records.js";
 import { dialogOpen, fillName, noDialog } from "../support/form.js";
 import { type PageDriver, tempFolder } from "../support/host.js";
 import { type Journey, startJourney } from "./journey.js";
+import { focusedName as focusedNameOf, tabToName } from "./keyboard.js";
 
 const FILL = "雾从港口那边漫过来，街灯一盏接一盏地暗下去，他站在桥头数着远处的船灯。";
 const BOOK_TEXT = [
@@ -53,24 +54,10 @@ const bodyHas = (text: string) =>
   d().until(`document.body.textContent.includes(${JSON.stringify(text)})`, `“${text}” on screen`, 30_000);
 
 /** The accessible name of the focused element: its label, a field's label element, or its text. */
-const focusedName = () =>
-  d().evaluate<string>(`(() => {
-    const el = document.activeElement;
-    const text = el?.getAttribute("aria-label") ?? el?.labels?.[0]?.textContent ?? el?.textContent ?? "";
-    return text.trim();
-  })()`);
+const focusedName = () => focusedNameOf(d());
 
-/** Tabs forward until the focused control is named `name`; fails if Tab never reaches it. */
-async function tabTo(name: string, most = 25): Promise<void> {
-  const seen: string[] = [];
-  for (let i = 0; i < most; i++) {
-    await d().press("Tab");
-    const at = await focusedName();
-    if (at === name || at.startsWith(name)) return;
-    seen.push(at);
-  }
-  throw new Error(`Tab never reached ${name}; it went through ${seen.join(" | ")}`);
-}
+/** Tabs forward until the focused control's name starts with `name`. */
+const tabTo = (name: string) => tabToName(d(), name, { prefix: true, limit: 25 });
 
 async function readerShows(idx: number) {
   await d().until(

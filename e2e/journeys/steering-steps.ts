@@ -126,23 +126,6 @@ export async function startScriptedModel(): Promise<ScriptedModel> {
   return model;
 }
 
-/** Presses Tab until the focused element matches `test`, a page expression over `el`. */
-export async function tabTo(driver: PageDriver, test: string, what: string, limit = 60): Promise<void> {
-  for (let i = 0; i < limit; i++) {
-    await driver.press("Tab");
-    const hit = await driver.evaluate<boolean>(`((el) => !!el && (${test}))(document.activeElement)`);
-    if (hit) return;
-  }
-  throw new Error(`Tab never reached ${what}`);
-}
-
-/** The focused element's accessible name or text, trimmed. */
-export function focusedName(driver: PageDriver): Promise<string> {
-  return driver.evaluate(
-    `((el) => (el?.getAttribute("aria-label") ?? el?.textContent ?? "").trim())(document.activeElement)`,
-  );
-}
-
 /**
  * Selects units `from`..`to` of the reader's paragraph `index` with a real mouse drag: pressed at
  * the first character, moved, released past the last one.

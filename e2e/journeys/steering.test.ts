@@ -8,6 +8,7 @@ import type { Chapter } from "../../src/shared/records.js";
 import type { ReaderData } from "../../src/shared/wire.js";
 import { dialogOpen, noDialog } from "../support/form.js";
 import { type Journey, startJourney } from "./journey.js";
+import { focusedName, tabTo } from "./keyboard.js";
 import {
   CONDENSED,
   CONTINUATION,
@@ -17,12 +18,10 @@ import {
   DIRECTIVE,
   DIRECTIVE_ECHO,
   dragSelect,
-  focusedName,
   movePointer,
   type ScriptedModel,
   startScriptedModel,
   TITLE,
-  tabTo,
   userTextOf,
 } from "./steering-steps.js";
 
