@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import type { CommandBridge } from "../../src/bridge/command-bridge.js";
 import { SidePanel } from "../../src/page/reader/panel/side-panel.js";
 import { DiffOverlay } from "../../src/page/reader/rewrite/diff-overlay.js";
-import { editRuns } from "../../src/page/reader/rewrite/edit-runs.js";
+import { diffLibraryReady, editRuns } from "../../src/page/reader/rewrite/edit-runs.js";
 import { listenForBack } from "../../src/page/shell/on-back.js";
 import { type App, type AppState, useApp } from "../../src/page/shell/store/store.js";
 import { Toast } from "../../src/page/shell/toast.js";
@@ -91,7 +91,9 @@ function Harness() {
   const diff = useApp((s) => s.diff);
   const open = useApp((s) => s.panelOpen);
   useEffect(() => {
-    document.body.dataset.ready = "true";
+    void diffLibraryReady.then(() => {
+      document.body.dataset.ready = "true";
+    });
   }, []);
   return (
     <div className="writing-harness" data-panel={open ? "open" : "closed"}>

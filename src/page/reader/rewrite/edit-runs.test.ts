@@ -1,7 +1,9 @@
 import { diffChars } from "diff";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { DiffSegment } from "../../../shared/diff.js";
-import { applyToastText, editRuns, editsAtLeast, sentenceParts } from "./edit-runs.js";
+import { applyToastText, diffLibraryReady, editRuns, editsAtLeast, sentenceParts } from "./edit-runs.js";
+
+beforeAll(() => diffLibraryReady);
 
 const join = (runs: DiffSegment[], skip: "add" | "remove") =>
   runs

@@ -3,9 +3,21 @@
  * rewrite is compared by sentences first and only a removed block followed by an added one is
  * refined by characters, with the work bounded; past the bound the pair stays whole.
  */
-import { diffArrays, diffChars } from "diff";
 import type { DiffSegment, DiffSegmentType } from "../../../shared/diff.js";
 import type { RewriteEdit } from "../../../shared/steering.js";
+
+type DiffLibrary = typeof import("diff");
+let library: DiffLibrary | null = null;
+
+/**
+ * The diff library arrives apart from the page's first chunk, fetched as the page starts, so the
+ * boot screen never waits on it. Until then a rewrite is drawn as one removal and one addition.
+ */
+export const diffLibraryReady: Promise<void> = import("diff").then((loaded) => {
+  library = loaded;
+});
+
+export const hasDiffLibrary = (): boolean => library !== null;
 
 /** The most edits a character refinement may spend on one removed-then-added pair. */
 export const REFINE_EDITS_MAX = 800;
@@ -39,12 +51,14 @@ export function editsAtLeast(removed: string, added: string): number {
   return edits;
 }
 
-function refine(runs: DiffSegment[], removed: string, added: string): void {
+function refine(runs: DiffSegment[], removed: string, added: string, diff: DiffLibrary): void {
   const half = Math.floor((removed.length + added.length) / 2);
   const maxEditLength = Math.min(REFINE_EDITS_MAX, Math.max(REFINE_EDITS_MIN, half));
   // A pair sure to exceed the bound is kept whole without spending the bound first.
   const changes =
-    editsAtLeast(removed, added) > maxEditLength ? undefined : diffChars(removed, added, { maxEditLength });
+    editsAtLeast(removed, added) > maxEditLength
+      ? undefined
+      : diff.diffChars(removed, added, { maxEditLength });
   if (!changes) {
     push(runs, "remove", removed);
     push(runs, "add", added);
@@ -61,13 +75,19 @@ function rewriteRuns(before: string, after: string): DiffSegment[] {
     push(runs, "same", before);
     return runs;
   }
-  const changes = diffArrays(sentenceParts(before), sentenceParts(after));
+  if (!library) {
+    push(runs, "remove", before);
+    push(runs, "add", after);
+    return runs;
+  }
+  const diff = library;
+  const changes = diff.diffArrays(sentenceParts(before), sentenceParts(after));
   for (let i = 0; i < changes.length; i++) {
     const change = changes[i];
     const text = change.value.join("");
     const next = changes[i + 1];
     if (change.removed && next?.added) {
-      refine(runs, text, next.value.join(""));
+      refine(runs, text, next.value.join(""), diff);
       i++;
     } else {
       push(runs, change.added ? "add" : change.removed ? "remove" : "same", text);

@@ -1,10 +1,25 @@
 /** One proposed edit drawn inline: kept text plain, added text marked, removed text struck through. */
-import { useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { RewriteEdit } from "../../../shared/steering.js";
-import { editRuns } from "./edit-runs.js";
+import { diffLibraryReady, editRuns, hasDiffLibrary } from "./edit-runs.js";
+
+/** True once the diff library has arrived; a preview opened before draws again when it does. */
+function useDiffLibrary(): boolean {
+  const [loaded, setLoaded] = useState(hasDiffLibrary);
+  useEffect(() => {
+    let mounted = true;
+    if (!loaded) void diffLibraryReady.then(() => mounted && setLoaded(true));
+    return () => {
+      mounted = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
 
 export function InlineDiff({ edit }: { edit: RewriteEdit }) {
-  const runs = useMemo(() => editRuns(edit), [edit]);
+  const loaded = useDiffLibrary();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the runs are drawn again once the library has arrived.
+  const runs = useMemo(() => editRuns(edit), [edit, loaded]);
   return (
     <div className="inline-diff">
       {runs.map((run, i) =>
