@@ -9,6 +9,7 @@ import type { ProjectListItem } from "../../src/shared/records.js";
 import type { ReaderData } from "../../src/shared/wire.js";
 import { dialogOpen, noDialog } from "../support/form.js";
 import type { PageDriver } from "../support/host.js";
+import { chooseImportFiles } from "./shelf-steps.js";
 
 /** A pass-through to a server that can hold every request until it is let go. */
 export interface Gate {
@@ -133,14 +134,7 @@ export const shelfChips = (driver: PageDriver) =>
 
 /** Chooses the files in the import dialog and imports them all; the reader opens on the first. */
 export async function importTxt(driver: PageDriver, paths: string[]): Promise<void> {
-  await driver.clickText("导入小说", "[data-view=library]");
-  await driver.until("!!document.querySelector('.import-dialog')", "the import dialog");
-  await driver.setFiles(".import-dialog input[data-picker=files]", paths);
-  await driver.until(
-    `document.querySelectorAll(".queue-row").length === ${paths.length}`,
-    `${paths.length} drafts`,
-    30_000,
-  );
+  await chooseImportFiles(driver, paths);
   await driver.clickText(`导入 ${paths.length} 本`);
   await driver.until(
     "!!document.querySelector('[data-view=reader] .prose > p')",

@@ -20,6 +20,7 @@ import { tempFolder } from "../support/host.js";
 import { flatPng } from "../support/png.js";
 import { type Journey, startJourney } from "./journey.js";
 import { NAME_OF, tabTo as tabToAny, tabToName } from "./keyboard.js";
+import { chooseImportFiles } from "./shelf-steps.js";
 
 const EPUB = new URL("../../src/formats/fixtures/pandoc-epub3.epub", import.meta.url);
 /** The host gives up on a silent server after this long here, not after its usual limit. */
@@ -159,9 +160,7 @@ describe("bad input as a user meets it", () => {
   it("imports two books the user already has", async () => {
     const txt = fileAt("旧书.txt", "第一章 风起\n山雨欲来风满楼。\n第二章 云涌\n乌云压城城欲摧。");
     const epub = fileAt("长夜行.epub", readFileSync(EPUB));
-    await openImport();
-    await j.driver.setFiles(`${DIALOG} input[data-picker=files]`, [txt, epub]);
-    await j.driver.until(`document.querySelectorAll(".queue-row").length === 2`, "two drafts");
+    await chooseImportFiles(j.driver, [txt, epub]);
     await j.driver.clickText("导入 2 本");
     await backToShelf();
     const books = await j.driver.data<ProjectListItem[]>("listProjects");

@@ -15,6 +15,7 @@ import { tempFolder } from "../support/host.js";
 import { flatPng } from "../support/png.js";
 import { type Journey, startJourney } from "./journey.js";
 import { tabTo } from "./keyboard.js";
+import { chooseImportFiles } from "./shelf-steps.js";
 
 const run = promisify(execFile);
 /** The packaged checker is a bare jar; running it through its link needs a loader the shell lacks. */
@@ -106,10 +107,8 @@ describe("looking after a library", () => {
     expect(await d().evaluate("document.querySelector('.shelf-empty h2')?.textContent")).toBe("书架还空着");
     await journey.shot("library-empty");
     const paths = BOOKS.map((b) => fileAt(b.file, b.text));
-    await d().clickText("导入本地小说", "[data-view=library]");
+    await chooseImportFiles(d(), paths, "导入本地小说");
     await dialogOpen(d(), "导入小说");
-    await d().setFiles(".import-dialog input[data-picker=files]", paths);
-    await d().until("document.querySelectorAll('.queue-row').length === 5", "five drafts", 30_000);
     await toast("已解析 5 个文件，逐个确认后再导入。");
     await journey.shot("import-drafts");
     await d().clickText("导入 5 本", "[role=dialog]");

@@ -17,6 +17,7 @@ import { dialogOpen, fillName, noDialog } from "../support/form.js";
 import { type PageDriver, tempFolder } from "../support/host.js";
 import { type Journey, startJourney } from "./journey.js";
 import { focusedName as focusedNameOf, tabToName } from "./keyboard.js";
+import { chooseImportFiles } from "./shelf-steps.js";
 
 const FILL = "雾从港口那边漫过来，街灯一盏接一盏地暗下去，他站在桥头数着远处的船灯。";
 const BOOK_TEXT = [
@@ -129,11 +130,7 @@ describe("a reader's tools, from a fresh data folder", () => {
     await journey.shot("bookshelf-empty");
     const file = join(files.path, `${TITLE}.txt`);
     writeFileSync(file, BOOK_TEXT);
-    await d().clickText("导入小说", "[data-view=library]");
-    await d().until("!!document.querySelector('.import-dialog')", "the import dialog");
-    await d().setFiles(".import-dialog input[data-picker=files]", [file]);
-    await d().until("document.querySelectorAll('.queue-row').length === 1", "the draft");
-    await d().until("!document.querySelector('.import-dialog .busy-line')", "the draft to settle", 30_000);
+    await chooseImportFiles(d(), [file]);
     await journey.shot("import-draft", { scope: "[role=dialog]" });
     await d().clickText("导入并阅读", "[role=dialog]");
     await d().until("!!document.querySelector('[data-view=reader]')", "the reader", 30_000);

@@ -1,11 +1,15 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { RewriteEdit, RewritePreview } from "../../../shared/steering.js";
 import { useApp } from "../../shell/store/store.js";
 import { fakeBridge, settle } from "../../test/fake-bridge.js";
 import { aChapter, aProject, metaOf, scriptBook } from "../../test/records.fixture.js";
 import { DiffOverlay } from "./diff-overlay.js";
+import { diffLibraryReady } from "./edit-runs.js";
+
+// The marks are drawn once the diff library, loaded apart, has arrived.
+beforeAll(() => diffLibraryReady);
 
 const chapter = aChapter(1, { content: "她慢慢推开门。屋里很暗。" });
 
