@@ -150,7 +150,7 @@ describe("reader tools through the real host", { timeout: 120_000 }, () => {
     expect(sources.length).toBeGreaterThan(0);
     expect(sources.every((s) => /^第 [12] 章/.test(s))).toBe(true);
     expect(await settledViolations(".side-panel")).toEqual([]);
-    await driver.screenshot("reader-tools/qa-answer-1200x820");
+    await driver.screenshot("tools/qa-answer-1200x820");
     await driver.evaluate("document.querySelector('.qa-panel input[type=checkbox]').click(), true");
     await panelButton("提问");
     await driver.until(
@@ -194,7 +194,7 @@ describe("reader tools through the real host", { timeout: 120_000 }, () => {
       ),
     ).toBe(true);
     expect(await settledViolations(".side-panel")).toEqual([]);
-    await driver.screenshot("reader-tools/insights-ignored-issue-1200x820");
+    await driver.screenshot("tools/insights-ignored-issue-1200x820");
     server.reply({ kind: "stream", parts: [streamOf(["这不是 JSON。"])] });
     await panelButton("梳理本章");
     await driver.until(
@@ -215,7 +215,7 @@ describe("reader tools through the real host", { timeout: 120_000 }, () => {
       "the confirmation",
     );
     expect(await settledViolations()).toEqual([]);
-    await driver.screenshot("reader-tools/insights-clear-confirmation-1200x820");
+    await driver.screenshot("tools/insights-clear-confirmation-1200x820");
     await driver.clickText("确认清空", "[role=dialog]");
     await driver.until(
       "document.querySelector('.insights-panel .badge')?.textContent === '0/3 章'",
@@ -245,9 +245,9 @@ describe("reader tools through the real host", { timeout: 120_000 }, () => {
       "the other book's hit",
     );
     expect(await settledViolations()).toEqual([]);
-    await driver.screenshot("reader-tools/search-across-books-1200x820");
+    await driver.screenshot("tools/search-across-books-1200x820");
     await driver.setSize(WINDOW_SIZES.minimum.width, WINDOW_SIZES.minimum.height);
-    await driver.screenshot("reader-tools/search-across-books-960x640");
+    await driver.screenshot("tools/search-across-books-960x640");
     await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
     await driver.click(".search-hit");
     await readerShows(2);
@@ -279,7 +279,7 @@ describe("reader tools through the real host", { timeout: 120_000 }, () => {
     await driver.until("document.body.textContent.includes('书签已经夹在这一页。')", "the bookmark toast");
     await driver.until("document.querySelector('.bookmark-main')", "the bookmark row");
     expect(await settledViolations()).toEqual([]);
-    await driver.screenshot("reader-tools/bookmarks-1200x820");
+    await driver.screenshot("tools/bookmarks-1200x820");
     await driver.press("Escape");
     await openReader(bookId, 3);
     await topBar("书签");
@@ -300,14 +300,14 @@ describe("reader tools through the real host", { timeout: 120_000 }, () => {
     );
     expect(captions).toEqual(["今天", "累计", "连续阅读", "读过字数"]);
     expect(await driver.evaluate("document.body.textContent.includes('读得最多的书')")).toBe(false);
-    await driver.screenshot("reader-tools/stats-book-1200x820");
+    await driver.screenshot("tools/stats-book-1200x820");
     await driver.clickText("全部", "[role=dialog]");
     await driver.until("document.body.textContent.includes('读得最多的书')", "the top books");
     await driver.until("!document.querySelector('[role=dialog] .busy-line')", "the count to end");
     expect(await settledViolations()).toEqual([]);
-    await driver.screenshot("reader-tools/stats-all-1200x820");
+    await driver.screenshot("tools/stats-all-1200x820");
     await driver.setSize(WINDOW_SIZES.minimum.width, WINDOW_SIZES.minimum.height);
-    await driver.screenshot("reader-tools/stats-all-960x640");
+    await driver.screenshot("tools/stats-all-960x640");
     await driver.setSize(WINDOW_SIZES.default.width, WINDOW_SIZES.default.height);
   });
 });
