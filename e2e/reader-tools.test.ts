@@ -1,5 +1,5 @@
 // The reader's tools against the real host: questions and insights in the side panel, search across
-// two books, a bookmark and the reading statistics. Screenshots under e2e/screenshots/reader-tools/.
+// two books, a bookmark and the reading statistics. Screenshots under e2e/screenshots/tools/.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
