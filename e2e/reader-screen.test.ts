@@ -223,8 +223,19 @@ describe("a written book with the built-in writer", () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
       return true;
     })()`);
-    await driver.clickText("重写", ".chapter-banner");
-    await driver.until("window.__toasts.includes('已经重新排进队列。')", "the requeued toast");
+    // A click while the freshly loaded page still shifts its layout can miss the button: the banner
+    // still asking is the sign, and the user clicks again.
+    for (let attempt = 1; ; attempt++) {
+      await driver.clickText("重写", ".chapter-banner");
+      const seen = await driver
+        .until("window.__toasts.includes('已经重新排进队列。')", "the requeued toast", 10_000)
+        .then(() => true)
+        .catch(() => false);
+      if (seen) break;
+      const toasts = await driver.evaluate<string[]>("window.__toasts");
+      if (attempt === 3 || toasts.length > 0)
+        throw new Error(`no requeued toast; the toasts were ${JSON.stringify(toasts)}`);
+    }
     await driver.until(
       "/正在写这一章|这一章正在排队重写/.test(document.querySelector('.chapter-banner-text')?.textContent ?? '')",
       "the queued or generating banner",
