@@ -235,7 +235,11 @@ export function InsightEntries({
       <ul className="panel-list insight-list">
         {(bundle?.events ?? []).map((event) => (
           <li key={event.id}>
-            <button type="button" className="insight-entry" onClick={() => onOpen(event.chapterIdx)}>
+            <button
+              type="button"
+              className="entry-card insight-entry"
+              onClick={() => onOpen(event.chapterIdx)}
+            >
               <span className="insight-meta">{eventMeta(event)}</span>
               <span className="insight-title">{event.title}</span>
               {event.detail !== "" && <span className="insight-detail">{event.detail}</span>}
@@ -261,7 +265,7 @@ export function InsightEntries({
         {(bundle?.issues ?? []).map((issue) => (
           <li
             key={issue.id}
-            className="insight-entry insight-static"
+            className="entry-card insight-entry insight-static"
             data-dimmed={issue.status === "ignored"}
           >
             <span className="insight-meta">
@@ -290,7 +294,11 @@ export function InsightEntries({
     return (
       <ul className="panel-list insight-list">
         {(bundle?.foreshadows ?? []).map((item) => (
-          <li key={item.id} className="insight-entry insight-static" data-dimmed={item.status === "ignored"}>
+          <li
+            key={item.id}
+            className="entry-card insight-entry insight-static"
+            data-dimmed={item.status === "ignored"}
+          >
             <span className="insight-meta">{foreshadowMeta(item)}</span>
             <span className="insight-detail">{item.text}</span>
             <span className="insight-links">
@@ -316,7 +324,7 @@ export function InsightEntries({
     <ul className="panel-list insight-list">
       {(bundle?.knowledge ?? []).map((fact) => (
         <li key={fact.id}>
-          <button type="button" className="insight-entry" onClick={() => onOpen(fact.chapterIdx)}>
+          <button type="button" className="entry-card insight-entry" onClick={() => onOpen(fact.chapterIdx)}>
             <span className="insight-meta">{knowledgeMeta(fact)}</span>
             <span className="insight-detail">{fact.fact}</span>
           </button>

@@ -113,7 +113,7 @@ export function QaPanel() {
                   <li key={i}>
                     <button
                       type="button"
-                      className="qa-source"
+                      className="entry-card qa-source"
                       onClick={() => void useApp.getState().loadChapter(source.chapterIdx)}
                     >
                       <span className="qa-source-head">{sourceLabel(source)}</span>

@@ -151,7 +151,7 @@ export function SearchHits({
     <ul className="search-hits">
       {hits.map((hit) => (
         <li key={`${hit.chapterId}`}>
-          <button type="button" className="search-hit" onClick={() => onPick(hit)}>
+          <button type="button" className="entry-card search-hit" onClick={() => onPick(hit)}>
             <span className="search-hit-head">
               <span className="search-hit-title">
                 第 {hit.chapterIdx} 章 · {hit.chapterTitle}
