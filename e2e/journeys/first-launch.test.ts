@@ -239,9 +239,11 @@ describe("first launch, no service", () => {
         expect(open).toBeLessThan(12);
         await d().clickText("下一章", ".chapter-nav");
         open += 1;
+        // A chapter not begun yet shows its placeholder, with no chapter number: the top bar names it.
         await d().until(
-          `document.querySelector(".chapter-number")?.textContent === "第 ${open} 章"`,
+          `document.querySelector(".reader-subtitle")?.textContent.startsWith("第 ${open} 章")`,
           `chapter ${open}`,
+          30_000,
         );
         continue;
       }
