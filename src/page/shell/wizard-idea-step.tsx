@@ -1,9 +1,9 @@
 import { useState } from "react";
-import { cutHeadUnits } from "../../shared/cut.js";
 import type { SetupDraft } from "../../shared/wire.js";
 import { GENRES, POVS, TONES } from "./helpers.js";
 import { BusyLine } from "./ui/busy-line.js";
 import { Field } from "./ui/field.js";
+import { CappedArea, CappedInput } from "./ui/text-input.js";
 import {
   CHAPTER_TARGET_MAX,
   CHAPTER_TARGET_MIN,
@@ -53,15 +53,15 @@ export function IdeaStep({ draft, busy, error, onEdit, onSubmit }: IdeaStepProps
       </h1>
       <p className="wizard-lead">先给一个念头，再决定人物的命运。骨架出来之后，每一处都可以改。</p>
       <Field label="一句话的念头" hint={`${draft.themePrompt.length} / ${LIMITS.idea}`}>
-        <textarea
-          className="input input-area"
+        <CappedArea
+          className="input-area"
           rows={4}
-          maxLength={LIMITS.idea}
-          // biome-ignore lint/a11y/noAutofocus: the step is where the user starts typing
+          // The step is where the user starts typing.
           autoFocus
           placeholder="例如：一个替人写信的盲人，收到一封写给自己的旧信。"
           value={draft.themePrompt}
-          onChange={(event) => onEdit({ themePrompt: cutHeadUnits(event.target.value, LIMITS.idea) })}
+          onText={(text) => onEdit({ themePrompt: text })}
+          max={LIMITS.idea}
         />
       </Field>
       <Field label="类型" group>
@@ -94,22 +94,21 @@ export function IdeaStep({ draft, busy, error, onEdit, onSubmit }: IdeaStepProps
         />
       </Field>
       <Field label="风格参照（可选）">
-        <textarea
-          className="input input-area"
+        <CappedArea
+          className="input-area"
           rows={3}
-          maxLength={LIMITS.styleSample}
           placeholder="贴一段你喜欢的文字，作为行文的参照。"
           value={draft.styleSample}
-          onChange={(event) => onEdit({ styleSample: cutHeadUnits(event.target.value, LIMITS.styleSample) })}
+          onText={(text) => onEdit({ styleSample: text })}
+          max={LIMITS.styleSample}
         />
       </Field>
       <Field label="写作要求（可选）">
-        <input
-          className="input"
-          maxLength={LIMITS.styleGuide}
+        <CappedInput
           placeholder="例如：少用比喻，对话短，场景具体。"
           value={draft.styleGuide}
-          onChange={(event) => onEdit({ styleGuide: cutHeadUnits(event.target.value, LIMITS.styleGuide) })}
+          onText={(text) => onEdit({ styleGuide: text })}
+          max={LIMITS.styleGuide}
         />
       </Field>
       <div className="wizard-foot">

@@ -1,10 +1,10 @@
 import { Plus } from "lucide-react";
-import { cutHeadUnits } from "../../shared/cut.js";
 import type { SkeletonChapter, SkeletonCharacter, StorySkeleton } from "../../shared/wire.js";
 import { iconStroke } from "./helpers.js";
 import { LinesArea } from "./lines-area.js";
 import { BusyLine } from "./ui/busy-line.js";
 import { Field } from "./ui/field.js";
+import { CappedArea, CappedInput } from "./ui/text-input.js";
 import { LIMITS } from "./wizard-rules.js";
 
 /** A character or a plan with the key it got when it was made; a block keeps its own entry. */
@@ -64,33 +64,32 @@ export function SkeletonStep(props: SkeletonStepProps) {
           </button>
         ))}
       </Field>
-      <input
-        className="input wizard-title-input"
+      <CappedInput
+        className="wizard-title-input"
         aria-label="书名"
-        maxLength={LIMITS.bookTitle}
         value={skeleton.titles[chosen] ?? ""}
-        onChange={(event) =>
+        onText={(text) =>
           edit({
-            titles: replaceAt(skeleton.titles, chosen, cutHeadUnits(event.target.value, LIMITS.bookTitle)),
+            titles: replaceAt(skeleton.titles, chosen, text),
           })
         }
+        max={LIMITS.bookTitle}
       />
 
       <Field label="一句话卖点">
-        <input
-          className="input"
-          maxLength={LIMITS.sellingPoint}
+        <CappedInput
           value={skeleton.sellingPoint}
-          onChange={(event) => edit({ sellingPoint: cutHeadUnits(event.target.value, LIMITS.sellingPoint) })}
+          onText={(text) => edit({ sellingPoint: text })}
+          max={LIMITS.sellingPoint}
         />
       </Field>
       <Field label="故事梗概">
-        <textarea
-          className="input input-area"
+        <CappedArea
+          className="input-area"
           rows={4}
-          maxLength={LIMITS.synopsis}
           value={skeleton.synopsis}
-          onChange={(event) => edit({ synopsis: cutHeadUnits(event.target.value, LIMITS.synopsis) })}
+          onText={(text) => edit({ synopsis: text })}
+          max={LIMITS.synopsis}
         />
       </Field>
 
@@ -110,15 +109,12 @@ export function SkeletonStep(props: SkeletonStepProps) {
       {skeleton.characters.map((character, index) => (
         <div key={character.key} className="wizard-block character-block" data-character={index + 1}>
           <div className="block-row">
-            <input
-              className="input"
+            <CappedInput
               aria-label="姓名"
               placeholder="姓名"
-              maxLength={LIMITS.name}
               value={character.name}
-              onChange={(event) =>
-                editCharacter(index, { name: cutHeadUnits(event.target.value, LIMITS.name) })
-              }
+              onText={(text) => editCharacter(index, { name: text })}
+              max={LIMITS.name}
             />
             <button
               type="button"
@@ -131,37 +127,28 @@ export function SkeletonStep(props: SkeletonStepProps) {
           </div>
           <div className="block-pair">
             <Field label="身份">
-              <input
-                className="input"
+              <CappedInput
                 placeholder="他靠什么活着"
-                maxLength={LIMITS.identity}
                 value={character.identity}
-                onChange={(event) =>
-                  editCharacter(index, { identity: cutHeadUnits(event.target.value, LIMITS.identity) })
-                }
+                onText={(text) => editCharacter(index, { identity: text })}
+                max={LIMITS.identity}
               />
             </Field>
             <Field label="想要什么">
-              <input
-                className="input"
+              <CappedInput
                 placeholder="最想得到的东西"
-                maxLength={LIMITS.desire}
                 value={character.desire}
-                onChange={(event) =>
-                  editCharacter(index, { desire: cutHeadUnits(event.target.value, LIMITS.desire) })
-                }
+                onText={(text) => editCharacter(index, { desire: text })}
+                max={LIMITS.desire}
               />
             </Field>
           </div>
           <Field label="藏着什么">
-            <input
-              className="input"
+            <CappedInput
               placeholder="不能被人知道的那件事"
-              maxLength={LIMITS.secret}
               value={character.secret}
-              onChange={(event) =>
-                editCharacter(index, { secret: cutHeadUnits(event.target.value, LIMITS.secret) })
-              }
+              onText={(text) => editCharacter(index, { secret: text })}
+              max={LIMITS.secret}
             />
           </Field>
         </div>
@@ -191,15 +178,12 @@ export function SkeletonStep(props: SkeletonStepProps) {
         <div key={plan.key} className="wizard-block plan-block" data-plan={index + 1}>
           <div className="block-row">
             <span className="plan-badge">第 {index + 1} 章</span>
-            <input
-              className="input"
+            <CappedInput
               aria-label={`第 ${index + 1} 章的标题`}
               placeholder="这一章的标题"
-              maxLength={LIMITS.planTitle}
               value={plan.title}
-              onChange={(event) =>
-                editPlan(index, { title: cutHeadUnits(event.target.value, LIMITS.planTitle) })
-              }
+              onText={(text) => editPlan(index, { title: text })}
+              max={LIMITS.planTitle}
             />
             <button
               type="button"
@@ -217,13 +201,12 @@ export function SkeletonStep(props: SkeletonStepProps) {
             placeholder="这一章要发生的事，一行一件。"
             onChange={(goals) => editPlan(index, { goals })}
           />
-          <input
-            className="input"
+          <CappedInput
             aria-label={`第 ${index + 1} 章的钩子`}
             placeholder="章末留下的钩子"
-            maxLength={LIMITS.hook}
             value={plan.hook}
-            onChange={(event) => editPlan(index, { hook: cutHeadUnits(event.target.value, LIMITS.hook) })}
+            onText={(text) => editPlan(index, { hook: text })}
+            max={LIMITS.hook}
           />
         </div>
       ))}
